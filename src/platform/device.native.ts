@@ -1,0 +1,146 @@
+/**
+ * The phone implementation: expo-file-system for files, expo-sqlite built
+ * with SQLCipher (see the plugin in app.json) for the database, AsyncStorage
+ * for preferences, expo-web-browser and Linking for launches, expo-crypto for
+ * randomness.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getRandomBytes } from 'expo-crypto';
+import * as FileSystem from 'expo-file-system/legacy';
+import * as SQLite from 'expo-sqlite';
+import * as WebBrowser from 'expo-web-browser';
+import { Linking } from 'react-native';
+
+import type { Platform, RunResult, SqlDatabase, SqlRow, SqlValue } from './types';
+
+const SUPPORT_FOLDER = 'app-support';
+
+/** Plain file paths outside, file:// URIs for expo-file-system inside. */
+function uri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+function supportDirectory(): string {
+  const documents = FileSystem.documentDirectory;
+  if (!documents) {
+    throw new Error('No application-support directory on this device.');
+  }
+  return `${documents.replace(/^file:\/\//, '').replace(/\/$/, '')}/${SUPPORT_FOLDER}`;
+}
+
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+class NativeDatabase implements SqlDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly db: SQLite.SQLiteDatabase,
+  ) {}
+
+  /** One statement at a time, in the order of the calls. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.serial(async () => {
+      const result = await this.db.runAsync(sql, [...params]);
+      return { changes: result.changes };
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.serial(() => this.db.getAllAsync<SqlRow>(sql, [...params]));
+  }
+
+  execBatch(sql: string): Promise<void> {
+    return this.serial(() => this.db.execAsync(sql));
+  }
+
+  async getUserVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    if (!Number.isInteger(version)) {
+      throw new Error(`Invalid user version: ${version}`);
+    }
+    await this.execBatch(`PRAGMA user_version = ${version}`);
+  }
+
+  close(): Promise<void> {
+    return this.serial(() => this.db.closeAsync());
+  }
+}
+
+let tempCounter = 0;
+
+export const devicePlatform = {
+  name: 'native',
+  files: {
+    async getApplicationSupportDirectory() {
+      const dir = supportDirectory();
+      await FileSystem.makeDirectoryAsync(uri(dir), { intermediates: true });
+      return dir;
+    },
+    async exists(path) {
+      return (await FileSystem.getInfoAsync(uri(path))).exists;
+    },
+    readText: (path) => FileSystem.readAsStringAsync(uri(path), { encoding: 'utf8' }),
+    async writeText(path, text) {
+      tempCounter += 1;
+      const temporary = `${path}.${Date.now()}.${tempCounter}.tmp`;
+      await FileSystem.writeAsStringAsync(uri(temporary), text, { encoding: 'utf8' });
+      try {
+        await FileSystem.moveAsync({ from: uri(temporary), to: uri(path) });
+      } catch (error) {
+        await FileSystem.deleteAsync(uri(temporary), { idempotent: true });
+        throw error;
+      }
+    },
+    makeDirectory: (path) => FileSystem.makeDirectoryAsync(uri(path), { intermediates: true }),
+    join: (...segments) => segments.join('/').replace(/\/{2,}/g, '/'),
+  },
+  sql: {
+    async open(path, passphrase) {
+      const slash = path.lastIndexOf('/');
+      const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash));
+      try {
+        // SQLCipher 4 defaults; the key must come before anything reads the file.
+        await db.execAsync(`PRAGMA key = ${quoted(passphrase)}`);
+        await db.getFirstAsync('SELECT count(*) FROM sqlite_master');
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw error;
+      }
+      return new NativeDatabase(path, db);
+    },
+  },
+  preferences: {
+    getItem: (key) => AsyncStorage.getItem(key),
+    setItem: (key, value) => AsyncStorage.setItem(key, value),
+  },
+  launcher: {
+    async openUrl(url, mode) {
+      if (mode === 'default' && /^https?:/i.test(url)) {
+        await WebBrowser.openBrowserAsync(url);
+        return true;
+      }
+      try {
+        await Linking.openURL(url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  },
+  random: {
+    getRandomBytes: (count) => getRandomBytes(count),
+  },
+} satisfies Platform;

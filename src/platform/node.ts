@@ -1,0 +1,190 @@
+/**
+ * The Node implementation: node:fs under a folder of the caller's choice and
+ * better-sqlite3-multiple-ciphers in SQLCipher-4 mode. Tests, tools and
+ * benchmarks install it to run the app's own logic outside a phone.
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import Database from 'better-sqlite3-multiple-ciphers';
+
+import type {
+  Launcher,
+  LaunchMode,
+  Platform,
+  Preferences,
+  RunResult,
+  SqlDatabase,
+  SqlRow,
+  SqlValue,
+} from './types';
+
+export interface Launch {
+  url: string;
+  mode: LaunchMode;
+}
+
+/** Records every launch; answers with `opens(url)` (true by default). */
+export class RecordingLauncher implements Launcher {
+  readonly launches: Launch[] = [];
+  opens: (url: string) => boolean = () => true;
+
+  async openUrl(url: string, mode: LaunchMode): Promise<boolean> {
+    this.launches.push({ url, mode });
+    return this.opens(url);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly entries = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+}
+
+/** `'` doubled: the only quoting a PRAGMA string literal needs. */
+export function sqlStringLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+class NodeDatabase implements SqlDatabase {
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    const statement = this.db.prepare(sql);
+    if (statement.reader) {
+      statement.all(...params);
+      return { changes: 0 };
+    }
+    const result = statement.run(...params);
+    return { changes: result.changes };
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
+  }
+
+  async execBatch(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async getUserVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    if (!Number.isInteger(version)) {
+      throw new Error(`Invalid user version: ${version}`);
+    }
+    this.db.pragma(`user_version = ${version}`);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Opens a SQLCipher 4 file with a passphrase; the key comes before any read. */
+export function openSqlCipherNode(path: string, passphrase: string): Database.Database {
+  const db = new Database(path);
+  try {
+    db.pragma(`cipher = 'sqlcipher'`);
+    db.pragma('legacy = 4');
+    db.pragma(`key = ${sqlStringLiteral(passphrase)}`);
+    // A wrong passphrase only shows at the first read.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export interface NodePlatformOptions {
+  /** The folder that plays the application-support directory. */
+  root: string;
+  launcher?: Launcher;
+  preferences?: Preferences;
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly launcher: Launcher;
+  readonly preferences: Preferences;
+}
+
+let tempCounter = 0;
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = nodePath.resolve(options.root);
+  return {
+    name: 'node',
+    root,
+    files: {
+      async getApplicationSupportDirectory() {
+        await fs.mkdir(root, { recursive: true });
+        return root;
+      },
+      async exists(path) {
+        try {
+          await fs.stat(path);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+            return false;
+          }
+          throw error;
+        }
+      },
+      async readText(path) {
+        const bytes = await fs.readFile(path);
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      },
+      async writeText(path, text) {
+        tempCounter += 1;
+        const temporary = `${path}.${process.pid}.${tempCounter}.tmp`;
+        const handle = await fs.open(temporary, 'w');
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        try {
+          await fs.rename(temporary, path);
+        } catch (error) {
+          await fs.rm(temporary, { force: true });
+          throw error;
+        }
+      },
+      async makeDirectory(path) {
+        await fs.mkdir(path, { recursive: true });
+      },
+      join: (...segments) => nodePath.join(...segments),
+    },
+    sql: {
+      async open(path, passphrase) {
+        return new NodeDatabase(path, openSqlCipherNode(path, passphrase));
+      },
+    },
+    preferences: options.preferences ?? new MemoryPreferences(),
+    launcher: options.launcher ?? new RecordingLauncher(),
+    random: {
+      getRandomBytes: (count) => new Uint8Array(randomBytes(count)),
+    },
+  } satisfies NodePlatform;
+}

@@ -1,0 +1,92 @@
+/**
+ * The one contract between the app's logic and the device. Everything that
+ * touches files, SQL, preferences, the launcher or randomness goes through an
+ * implementation of `Platform`: native (expo modules), web (OPFS + wa-sqlite)
+ * or node (node:fs + better-sqlite3-multiple-ciphers, for tests and tools).
+ */
+
+/** A value as SQLite stores it: NULL, INTEGER/REAL, TEXT. BLOBs are not used. */
+export type SqlValue = string | number | null;
+
+/** One result row: column name → value, in the statement's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+
+/**
+ * An open SQLCipher database. Statements on one database run one at a time, in
+ * the order of the calls.
+ */
+export interface SqlDatabase {
+  /** The path it was opened with. */
+  readonly path: string;
+  /** Runs one statement with its parameters bound (never interpolated). */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement and yields every row it produces. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs several statements without parameters (schema, BEGIN/COMMIT). */
+  execBatch(sql: string): Promise<void>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /**
+   * The application-support directory (private to the app), as an absolute
+   * path. Implementations may create it; callers that must be sure of it
+   * test `exists` and `makeDirectory` themselves.
+   */
+  getApplicationSupportDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Reads a whole file as strict UTF-8. Fails when it is missing. */
+  readText(path: string): Promise<string>;
+  /**
+   * Writes a whole file as UTF-8, atomically: a temporary file beside it, then
+   * a rename over it. A crash leaves either the old or the new content.
+   */
+  writeText(path: string, text: string): Promise<void>;
+  /** Creates a directory with every missing parent; no error when it exists. */
+  makeDirectory(path: string): Promise<void>;
+  /** Joins path segments with the platform's separator. */
+  join(...segments: string[]): string;
+}
+
+export interface SqlEngine {
+  /**
+   * Opens (creating when missing) a SQLCipher 4 database with a passphrase.
+   * The key is applied before anything else, and one read is made so that a
+   * wrong passphrase fails here rather than at the first query.
+   */
+  open(path: string, passphrase: string): Promise<SqlDatabase>;
+}
+
+export interface Preferences {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** "default": the platform's usual handler (in-app browser on phones, a new tab on the web). "external": another application. */
+export type LaunchMode = 'default' | 'external';
+
+export interface Launcher {
+  /** Answers whether the address was handed to something that opened it. */
+  openUrl(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface SecureRandom {
+  /** `count` bytes from the operating system's secure source. */
+  getRandomBytes(count: number): Uint8Array;
+}
+
+export interface Platform {
+  readonly name: 'native' | 'web' | 'node';
+  readonly files: FileSystem;
+  readonly sql: SqlEngine;
+  readonly preferences: Preferences;
+  readonly launcher: Launcher;
+  readonly random: SecureRandom;
+}

@@ -1,0 +1,249 @@
+import { platform } from '../platform/current';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import { AppSupportService } from './app_support';
+import { configPaths, readProtectedValue } from './config';
+
+/** The columns of `transactions`, in table order. */
+export const TRANSACTION_COLUMNS = [
+  'recordID',
+  'dt',
+  'transactionID',
+  'decorderType',
+  'phoneNumber',
+  'email',
+  'serialNo',
+  'amount',
+  'paymentPlatform',
+  'status',
+  'statusMessage',
+  'callbackDate',
+  'reconnectionStatus',
+  'receipt',
+  'flagReason',
+] as const;
+
+export type TransactionColumn = (typeof TRANSACTION_COLUMNS)[number];
+
+/** One row of `transactions` as read: every column, in table order. */
+export type TransactionRecord = SqlRow;
+
+/** Values to write: any subset of the columns (after `recordID`), in the caller's order. */
+export type TransactionValues = Partial<Record<TransactionColumn, unknown>>;
+
+const DATABASE_VERSION = 1;
+
+const CREATE_TABLE = `CREATE TABLE transactions (
+  recordID INTEGER PRIMARY KEY AUTOINCREMENT,
+  dt INTEGER,
+  transactionID TEXT,
+  decorderType TEXT,
+  phoneNumber TEXT,
+  email TEXT,
+  serialNo TEXT,
+  amount INTEGER,
+  paymentPlatform TEXT,
+  status TEXT,
+  statusMessage TEXT,
+  callbackDate TEXT,
+  reconnectionStatus TEXT,
+  receipt TEXT,
+  flagReason TEXT
+)`;
+
+const KNOWN_COLUMNS: ReadonlySet<string> = new Set(TRANSACTION_COLUMNS);
+
+/** A column name checked against the table, so that no key can change the statement. */
+function column(name: string): string {
+  if (!KNOWN_COLUMNS.has(name)) {
+    throw new Error(`Unknown column: ${name}`);
+  }
+  return `"${name}"`;
+}
+
+/** A value as the store binds it; JSON lists and objects have no column type. */
+function bindable(value: unknown): SqlValue {
+  if (value === null || value === undefined) {
+    return null;
+  }
+  if (typeof value === 'string' || typeof value === 'number') {
+    return value;
+  }
+  if (typeof value === 'boolean') {
+    return value ? 1 : 0;
+  }
+  throw new Error(`A ${typeof value} cannot be stored in a column.`);
+}
+
+/**
+ * Open databases by path: an open of a path already open (or being opened) in
+ * this process yields the same database, so overlapping first uses share one.
+ */
+const openByPath = new Map<string, Promise<SqlDatabase>>();
+
+/** The encrypted store of transaction records. */
+export class DBProvider {
+  static _database: SqlDatabase | null = null;
+  static _password: string | null = null;
+
+  /** Loads the database password from `appSage.json`, or clears both members. */
+  static async init(): Promise<void> {
+    const files = platform().files;
+    const { appSage } = await configPaths();
+    if (!(await files.exists(appSage))) {
+      DBProvider._password = null;
+      DBProvider._database = null;
+      return;
+    }
+    try {
+      const config: unknown = JSON.parse(await files.readText(appSage));
+      DBProvider._password = readProtectedValue(config, 'PStr');
+    } catch {
+      DBProvider._password = null;
+      DBProvider._database = null;
+    }
+  }
+
+  /** The open database, opened on first use; a failed open is tried again next time. */
+  static get database(): Promise<SqlDatabase> {
+    const open = DBProvider._database;
+    if (open) {
+      return Promise.resolve(open);
+    }
+    return DBProvider.initDB().then((database) => {
+      DBProvider._database = database;
+      return database;
+    });
+  }
+
+  /** Opens the database without keeping it in `_database`. */
+  static async initDB(): Promise<SqlDatabase> {
+    const path = await AppSupportService.getDatabasePath();
+    const password = DBProvider._password;
+    if (password === null) {
+      throw new Error('Database password not initialized.');
+    }
+    let opening = openByPath.get(path);
+    if (!opening) {
+      opening = DBProvider._open(path, password);
+      openByPath.set(path, opening);
+      opening.catch(() => {
+        if (openByPath.get(path) === opening) {
+          openByPath.delete(path);
+        }
+      });
+    }
+    return opening;
+  }
+
+  /** Opens with the key, then brings the schema to version 1 in one transaction. */
+  private static async _open(path: string, password: string): Promise<SqlDatabase> {
+    const database = await platform().sql.open(path, password);
+    try {
+      await database.execBatch('BEGIN IMMEDIATE');
+      try {
+        const version = await database.getUserVersion();
+        if (version === 0) {
+          await DBProvider._onCreate(database, DATABASE_VERSION);
+        } else if (version < DATABASE_VERSION) {
+          await DBProvider._onUpgrade(database, version, DATABASE_VERSION);
+        }
+        if (version !== DATABASE_VERSION) {
+          await database.setUserVersion(DATABASE_VERSION);
+        }
+        await database.execBatch('COMMIT');
+      } catch (error) {
+        await database.execBatch('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+
+  static async _onCreate(database: SqlDatabase, _version: number): Promise<void> {
+    await database.execBatch(CREATE_TABLE);
+  }
+
+  static async _onUpgrade(
+    _database: SqlDatabase,
+    _oldVersion: number,
+    _newVersion: number,
+  ): Promise<void> {
+    // Version 1 is the only schema there has been.
+  }
+
+  /** Adds one record (INSERT OR REPLACE); failures are absorbed. */
+  static async insertData(record: TransactionValues): Promise<void> {
+    try {
+      const database = await DBProvider.database;
+      const entries = Object.entries(record);
+      if (entries.length === 0) {
+        await database.run('INSERT OR REPLACE INTO transactions DEFAULT VALUES');
+        return;
+      }
+      const names = entries.map(([name]) => column(name)).join(', ');
+      const marks = entries.map(() => '?').join(', ');
+      await database.run(
+        `INSERT OR REPLACE INTO transactions (${names}) VALUES (${marks})`,
+        entries.map(([, value]) => bindable(value)),
+      );
+    } catch {
+      // The store never reports a failed write to its callers.
+    }
+  }
+
+  /** Sets `values` on every row whose transactionID is `whereArgs[0]`; failures are absorbed. */
+  static async updateData(values: TransactionValues, whereArgs: readonly unknown[]): Promise<void> {
+    try {
+      const database = await DBProvider.database;
+      const entries = Object.entries(values);
+      if (entries.length === 0) {
+        throw new Error('Nothing to update.');
+      }
+      const assignments = entries.map(([name]) => `${column(name)} = ?`).join(', ');
+      await database.run(
+        `UPDATE OR REPLACE transactions SET ${assignments} WHERE transactionID = ?`,
+        [...entries.map(([, value]) => bindable(value)), ...whereArgs.map(bindable)],
+      );
+    } catch {
+      // As with inserts, a failed update is dropped.
+    }
+  }
+
+  /**
+   * Every record, ordered by `orderBy` and filtered by `where` with
+   * `whereArgs` bound; an empty list on any failure. `orderBy` and `where`
+   * are SQL written by the app itself, never outside input.
+   */
+  static async getAllData(
+    orderBy: string,
+    options: { where?: string; whereArgs?: readonly unknown[] } = {},
+  ): Promise<TransactionRecord[]> {
+    try {
+      const database = await DBProvider.database;
+      const filter = options.where === undefined ? '' : ` WHERE ${options.where}`;
+      return await database.query(
+        `SELECT * FROM transactions${filter} ORDER BY ${orderBy}`,
+        (options.whereArgs ?? []).map(bindable),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Forgets the password and closes every database, as a new process would
+   * start. For tests and tools that run several "starts" in one process.
+   */
+  static async resetProcessState(): Promise<void> {
+    const opening = [...openByPath.values()];
+    openByPath.clear();
+    DBProvider._database = null;
+    DBProvider._password = null;
+    await Promise.all(
+      opening.map((database) => database.then((d) => d.close()).catch(() => undefined)),
+    );
+  }
+}

@@ -1,0 +1,219 @@
+import { platform } from '../platform/current';
+import { parseGatewayBaseUrl, settings } from '../settings';
+
+/** An answer of the gateway site, whatever its status. */
+export interface GatewayResponse {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+export const GatewayPaths = {
+  appBootstrap: '/gateways/appBootstrap/index.php',
+  fetchSubscriptions: '/gateways/fetchSubscriptions/index.php',
+  initSubscription: '/gateways/initSubscription/index.php',
+  syncTransactions: '/gateways/syncTransactions/index.php',
+  fetchFeed: '/gateways/fetchFeed/index.php',
+} as const;
+
+export const SitePaths = {
+  checkSerial: '/pay/Check.php',
+  refundPolicy: '/pay/?p=refundPolicy',
+  receipts: '/assets/images/payTVReceipts/',
+} as const;
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'csutf8']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  '8859-1',
+  'iso8859-1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+  'iso-646.irv:1991',
+]);
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** type/subtype in lower case, and the parameters with lower-case names. */
+function parseMediaType(value: string): { type: string; params: Map<string, string> } {
+  const [essence = '', ...rest] = splitParameters(value);
+  const slash = essence.indexOf('/');
+  const type = essence.slice(0, slash).trim();
+  const subtype = essence.slice(slash + 1).trim();
+  if (slash < 0 || !TOKEN.test(type) || !TOKEN.test(subtype)) {
+    throw new Error(`Invalid content-type: ${value}`);
+  }
+  const params = new Map<string, string>();
+  for (const part of rest) {
+    const equals = part.indexOf('=');
+    const name = part.slice(0, equals).trim().toLowerCase();
+    let parameterValue = part.slice(equals + 1).trim();
+    if (equals < 0 || !TOKEN.test(name)) {
+      throw new Error(`Invalid content-type: ${value}`);
+    }
+    if (parameterValue.startsWith('"')) {
+      if (parameterValue.length < 2 || !parameterValue.endsWith('"')) {
+        throw new Error(`Invalid content-type: ${value}`);
+      }
+      parameterValue = parameterValue.slice(1, -1).replace(/\\(.)/g, '$1');
+    } else if (!TOKEN.test(parameterValue)) {
+      throw new Error(`Invalid content-type: ${value}`);
+    }
+    params.set(name, parameterValue);
+  }
+  return { type: `${type}/${subtype}`.toLowerCase(), params };
+}
+
+/** Splits on ";" outside quoted strings. */
+function splitParameters(value: string): string[] {
+  const parts: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < value.length; i += 1) {
+    const char = value[i] as string;
+    if (quoted && char === '\\' && i + 1 < value.length) {
+      current += char + (value[i + 1] as string);
+      i += 1;
+      continue;
+    }
+    if (char === '"') {
+      quoted = !quoted;
+    }
+    if (char === ';' && !quoted) {
+      parts.push(current);
+      current = '';
+    } else {
+      current += char;
+    }
+  }
+  if (quoted) {
+    throw new Error(`Invalid content-type: ${value}`);
+  }
+  parts.push(current);
+  return parts;
+}
+
+function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) {
+    return 'iso-8859-1';
+  }
+  const { type, params } = parseMediaType(contentType);
+  const charset = params.get('charset')?.toLowerCase();
+  if (charset === undefined) {
+    return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  }
+  if (UTF8_NAMES.has(charset)) return 'utf-8';
+  if (LATIN1_NAMES.has(charset)) return 'iso-8859-1';
+  if (ASCII_NAMES.has(charset)) return 'us-ascii';
+  return 'iso-8859-1';
+}
+
+function decode(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  }
+  // Latin-1 (and ASCII) map each byte to the code point of the same value.
+  let text = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    const chunk = bytes.subarray(i, i + CHUNK);
+    if (charset === 'us-ascii' && chunk.some((byte) => byte > 0x7f)) {
+      throw new Error('Invalid US-ASCII body.');
+    }
+    text += String.fromCharCode(...chunk);
+  }
+  return text;
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
+/**
+ * Where the platform shows redirects to the app (Node), they are followed
+ * here, at most five, and only to addresses the base address itself could be.
+ * Browsers and phones follow them inside their own HTTP stacks.
+ */
+function followsRedirectsItself(): boolean {
+  return platform().name === 'node';
+}
+
+/** The transport to the gateway site: JSON POSTs and the reading of their answers. */
+export class GatewayService {
+  /** POSTs `body` as compact UTF-8 JSON to the base address + `path`. */
+  static async postJson(path: string, body: Record<string, unknown>): Promise<GatewayResponse> {
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    let url = settings().gatewayBaseUrl + path;
+    let method = 'POST';
+    let payload: Uint8Array | undefined = bytes;
+    const manual = followsRedirectsItself();
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await fetch(url, {
+        method,
+        headers: payload ? { 'Content-Type': 'application/json; charset=utf-8' } : {},
+        body: payload as BodyInit | undefined,
+        redirect: manual ? 'manual' : 'follow',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      const location = response.headers.get('location');
+      if (manual && REDIRECT_STATUSES.has(response.status) && location !== null) {
+        await response.arrayBuffer().catch(() => undefined);
+        if (redirects >= MAX_REDIRECTS) {
+          throw new Error(`Too many redirects: ${url}`);
+        }
+        const target = new URL(location, url);
+        // A redirect may not lead anywhere the base address could not be.
+        parseGatewayBaseUrl(target.origin);
+        url = target.href;
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          payload = undefined;
+        }
+        continue;
+      }
+      return {
+        statusCode: response.status,
+        headers: headersOf(response),
+        bodyBytes: new Uint8Array(await response.arrayBuffer()),
+      };
+    }
+  }
+
+  /** The body as text, by the charset of its content type; strict. */
+  static bodyText(response: GatewayResponse): string {
+    return decode(response.bodyBytes, charsetOf(response.headers['content-type']));
+  }
+}

@@ -1,0 +1,49 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { installPlatform } from '../../src/platform/current';
+import {
+  createNodePlatform,
+  MemoryPreferences,
+  RecordingLauncher,
+  type NodePlatform,
+} from '../../src/platform/node';
+import { DBProvider } from '../../src/providers/db_provider';
+
+export interface TestDevice {
+  platform: NodePlatform;
+  root: string;
+  launcher: RecordingLauncher;
+  preferences: MemoryPreferences;
+  /** A path under the application-support directory. */
+  file(...segments: string[]): string;
+  /** Forgets all process state (the database and its password), as a restart would. */
+  restart(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Installs the Node platform on a fresh temporary folder, with a recording
+ * launcher and in-memory preferences, and forgets any open database.
+ */
+export async function installTestDevice(): Promise<TestDevice> {
+  await DBProvider.resetProcessState();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-'));
+  const launcher = new RecordingLauncher();
+  const preferences = new MemoryPreferences();
+  const platform = createNodePlatform({ root, launcher, preferences });
+  installPlatform(platform);
+  return {
+    platform,
+    root,
+    launcher,
+    preferences,
+    file: (...segments) => path.join(root, ...segments),
+    restart: () => DBProvider.resetProcessState(),
+    async remove() {
+      await DBProvider.resetProcessState();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
