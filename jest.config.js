@@ -1,3 +1,16 @@
+/** Packages published as ES modules only, which Jest must transform. */
+const esmOnly = [
+  '@material/material-color-utilities',
+  '@noble/ciphers',
+  '@scure/base',
+  'htmlparser2',
+  'domhandler',
+  'domutils',
+  'domelementtype',
+  'dom-serializer',
+  'entities',
+];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -5,6 +18,9 @@ module.exports = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testEnvironment: '<rootDir>/tests/setup/environment.js',
   setupFiles: ['<rootDir>/tests/setup/env.ts'],
+  transformIgnorePatterns: [
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-safe-area-context|${esmOnly.join('|')}))`,
+  ],
   // Real sockets and a real SQLCipher key derivation per open: give them room.
   testTimeout: 30000,
 };

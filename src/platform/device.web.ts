@@ -1,0 +1,38 @@
+/**
+ * The web implementation: the origin-private file system for files, SQLCipher
+ * in WebAssembly over IndexedDB for the database, localStorage (through
+ * AsyncStorage) for preferences, new tabs for links and the Web Crypto source
+ * for randomness.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { browserLauncher } from './browser_launcher.web';
+import { opfsFiles } from './opfs_files.web';
+import { sqlCipherEngine } from './sqlcipher_engine.web';
+import type { Platform } from './types';
+
+/** The most `crypto.getRandomValues` fills in one call. */
+const RANDOM_CHUNK = 65536;
+
+export function getRandomBytes(count: number): Uint8Array {
+  if (!Number.isSafeInteger(count) || count < 0) {
+    throw new RangeError(`Invalid byte count: ${count}`);
+  }
+  const bytes = new Uint8Array(count);
+  for (let offset = 0; offset < count; offset += RANDOM_CHUNK) {
+    crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + RANDOM_CHUNK, count)));
+  }
+  return bytes;
+}
+
+export const devicePlatform = {
+  name: 'web',
+  files: opfsFiles,
+  sql: sqlCipherEngine,
+  preferences: {
+    getItem: (key) => AsyncStorage.getItem(key),
+    setItem: (key, value) => AsyncStorage.setItem(key, value),
+  },
+  launcher: browserLauncher,
+  random: { getRandomBytes },
+} satisfies Platform;

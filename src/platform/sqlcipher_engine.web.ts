@@ -1,0 +1,305 @@
+/**
+ * SQLCipher 4 databases in the browser: SQLite3 Multiple Ciphers compiled to
+ * WebAssembly (wa-sqlite's Asyncify build) over a VFS that keeps each file as
+ * blocks in IndexedDB. It runs on the main thread, so it needs no worker and
+ * no cross-origin isolation headers, and several tabs can share the file.
+ */
+import { pathSegments } from './opfs_files.web';
+import type { RunResult, SqlDatabase, SqlEngine, SqlRow, SqlValue } from './types';
+import { SQLITE_IDB_NAME, SQLITE_VFS_NAME, SQLITE_WASM_DIRECTORY } from './web_storage_names.web';
+
+type SqliteModule = {
+  ccall(name: string, returnType: string, argTypes: string[], args: unknown[]): unknown;
+};
+
+interface Engine {
+  sqlite3: SQLiteAPI;
+  /** The ciphering wrapper around our IndexedDB VFS. */
+  vfsName: string;
+  constants: {
+    readonly SQLITE_OPEN_READWRITE: number;
+    readonly SQLITE_OPEN_CREATE: number;
+    readonly SQLITE_ROW: number;
+  };
+}
+
+type VfsFactory = {
+  create(
+    name: string,
+    module: unknown,
+    options: { idbName: string; lockTimeout: number },
+  ): Promise<SQLiteVFS>;
+};
+
+/**
+ * A lock held by another connection (another tab, or an open transaction of
+ * this page's other handle on the file) turns into SQLITE_BUSY after this
+ * long instead of a wait without end: every call here goes through one
+ * queue, so an endless wait would stall the whole engine.
+ */
+const LOCK_TIMEOUT_MS = 10_000;
+
+let engine: Promise<Engine> | undefined;
+
+/**
+ * Loads the WebAssembly on the first open only, so that start-up never waits
+ * for the 2.5 MB download and compilation. A failed load is forgotten and the
+ * next open tries again.
+ */
+function loadEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    const [{ default: moduleFactory }, api, { IDBBatchAtomicVFS }] = await Promise.all([
+      import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
+      import('@journeyapps/wa-sqlite'),
+      import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+    ]);
+    // The bundler rewrites `import.meta`, so the factory cannot find the
+    // .wasm beside itself: it is served from the web export's root instead.
+    const module = (await moduleFactory({
+      locateFile: (file: string) =>
+        new URL(SQLITE_WASM_DIRECTORY + file, globalThis.location.href).href,
+    })) as SqliteModule;
+    const sqlite3 = api.Factory(module);
+    const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(SQLITE_VFS_NAME, module, {
+      idbName: SQLITE_IDB_NAME,
+      lockTimeout: LOCK_TIMEOUT_MS,
+    });
+    sqlite3.vfs_register(vfs, false);
+    const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]);
+    if (rc !== api.SQLITE_OK) {
+      throw new Error(`Could not wrap the VFS with the cipher layer (SQLite code ${String(rc)}).`);
+    }
+    return { sqlite3, vfsName: `multipleciphers-${vfs.name}`, constants: api };
+  })();
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `task` after every task queued before it. The Asyncify build can keep
+ * only one suspended call into SQLite at a time for the whole module, so the
+ * queue is shared by every database rather than kept per database; the order
+ * of the calls on one database follows from it.
+ */
+function exclusive<T>(task: () => Promise<T>): Promise<T> {
+  const result = tail.then(task);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+/** `'` doubled: the only quoting a PRAGMA string literal needs. */
+function sqlStringLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValue[]): void {
+  const expected = sqlite3.bind_parameter_count(statement);
+  if (params.length !== expected) {
+    throw new RangeError(
+      `The statement takes ${expected} parameters, ${params.length} were given.`,
+    );
+  }
+  params.forEach((value, index) => {
+    const position = index + 1;
+    if (value === null) {
+      sqlite3.bind_null(statement, position);
+    } else if (typeof value === 'string') {
+      sqlite3.bind_text(statement, position, value);
+    } else if (typeof value === 'number') {
+      // `bind` would send a whole number beyond 32 bits as a REAL.
+      if (Number.isSafeInteger(value)) {
+        sqlite3.bind_int64(statement, position, BigInt(value));
+      } else {
+        sqlite3.bind_double(statement, position, value);
+      }
+    } else {
+      throw new TypeError(`Parameter ${position} is neither text, a number nor null.`);
+    }
+  });
+}
+
+function readValue(value: unknown, column: string): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') {
+    return value;
+  }
+  if (typeof value === 'bigint') {
+    // Beyond 2^53 only; the same rounding a JS number always implies.
+    return Number(value);
+  }
+  throw new TypeError(`Column ${column} holds a BLOB, which the app never stores.`);
+}
+
+/** Prepares exactly one statement, refusing SQL that holds more (as the Node platform does). */
+async function withSingleStatement<T>(
+  sqlite3: SQLiteAPI,
+  db: number,
+  sql: string,
+  use: (statement: number) => Promise<T>,
+): Promise<T> {
+  const prepared: number[] = [];
+  const iterator = sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
+  try {
+    // Preparing only: nothing runs before it is known that there is one statement.
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+      prepared.push(next.value);
+      if (prepared.length > 1) {
+        throw new RangeError('The SQL holds more than one statement.');
+      }
+    }
+    const statement = prepared[0];
+    if (statement === undefined) {
+      throw new RangeError('The SQL holds no statement.');
+    }
+    return await use(statement);
+  } finally {
+    await iterator.return?.(undefined);
+    for (const statement of prepared) {
+      await sqlite3.finalize(statement);
+    }
+  }
+}
+
+async function stepAll(sqlite3: SQLiteAPI, statement: number, rowCode: number): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  let columns: string[] | undefined;
+  while ((await sqlite3.step(statement)) === rowCode) {
+    columns ??= sqlite3.column_names(statement);
+    const values = sqlite3.row(statement);
+    const row: SqlRow = {};
+    columns.forEach((column, index) => {
+      row[column] = readValue(values[index], column);
+    });
+    rows.push(row);
+  }
+  return rows;
+}
+
+class WebDatabase implements SqlDatabase {
+  #handle: number | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly engine: Engine,
+    handle: number,
+  ) {
+    this.#handle = handle;
+  }
+
+  #db(): number {
+    if (this.#handle === undefined) {
+      throw new Error(`The database ${this.path} is closed.`);
+    }
+    return this.#handle;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return exclusive(async () => {
+      const { sqlite3, constants } = this.engine;
+      const db = this.#db();
+      return withSingleStatement(sqlite3, db, sql, async (statement) => {
+        bindAll(sqlite3, statement, params);
+        await stepAll(sqlite3, statement, constants.SQLITE_ROW);
+        // A statement that yields rows changes none, whatever the last write left behind.
+        return { changes: sqlite3.column_count(statement) > 0 ? 0 : sqlite3.changes(db) };
+      });
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return exclusive(async () => {
+      const { sqlite3, constants } = this.engine;
+      return withSingleStatement(sqlite3, this.#db(), sql, async (statement) => {
+        bindAll(sqlite3, statement, params);
+        return stepAll(sqlite3, statement, constants.SQLITE_ROW);
+      });
+    });
+  }
+
+  execBatch(sql: string): Promise<void> {
+    return exclusive(async () => {
+      await this.engine.sqlite3.exec(this.#db(), sql);
+    });
+  }
+
+  async getUserVersion(): Promise<number> {
+    const [row] = await this.query('PRAGMA user_version');
+    const version = row?.['user_version'];
+    if (typeof version !== 'number') {
+      throw new Error('PRAGMA user_version gave no number.');
+    }
+    return version;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    if (!Number.isInteger(version) || version < -0x80000000 || version > 0x7fffffff) {
+      throw new Error(`Invalid user version: ${version}`);
+    }
+    await this.execBatch(`PRAGMA user_version = ${version}`);
+  }
+
+  close(): Promise<void> {
+    return exclusive(async () => {
+      const handle = this.#handle;
+      if (handle === undefined) {
+        return;
+      }
+      this.#handle = undefined;
+      await this.engine.sqlite3.close(handle);
+    });
+  }
+}
+
+async function pragmaValue(sqlite3: SQLiteAPI, db: number, sql: string): Promise<unknown> {
+  let value: unknown;
+  await sqlite3.exec(db, sql, (row) => {
+    value = row[0];
+  });
+  return value;
+}
+
+async function openSqlCipher(engine: Engine, path: string, passphrase: string): Promise<number> {
+  const { sqlite3, vfsName, constants } = engine;
+  const db = await sqlite3.open_v2(
+    path,
+    constants.SQLITE_OPEN_READWRITE | constants.SQLITE_OPEN_CREATE,
+    vfsName,
+  );
+  try {
+    // The cipher scheme has to be chosen before the key; with the key alone
+    // the file would be written in another cipher's format.
+    const cipher = await pragmaValue(sqlite3, db, `PRAGMA cipher = 'sqlcipher'`);
+    const legacy = await pragmaValue(sqlite3, db, 'PRAGMA legacy = 4');
+    if (cipher !== 'sqlcipher' || Number(legacy) !== 4) {
+      throw new Error('The cipher layer did not take the SQLCipher 4 settings.');
+    }
+    await sqlite3.exec(db, `PRAGMA key = ${sqlStringLiteral(passphrase)}`);
+    // A wrong passphrase only shows at the first read ("file is not a database").
+    await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+    return db;
+  } catch (error) {
+    await sqlite3.close(db).catch(() => undefined);
+    throw error;
+  }
+}
+
+export const sqlCipherEngine = {
+  /**
+   * The app path ("/data/db.db") is the file's name inside the VFS as it is,
+   * so it is the key of the file's metadata in IndexedDB; the file is not in
+   * the origin-private file system.
+   */
+  async open(path, passphrase) {
+    pathSegments(path);
+    if (passphrase === '' || passphrase.includes('\0')) {
+      // An empty key would leave the file unencrypted; a NUL would cut the key short.
+      throw new Error('A database passphrase must be a non-empty text without NUL.');
+    }
+    const loaded = await loadEngine();
+    const handle = await exclusive(() => openSqlCipher(loaded, path, passphrase));
+    return new WebDatabase(path, loaded, handle);
+  },
+} satisfies SqlEngine;

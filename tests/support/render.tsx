@@ -1,0 +1,33 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PageContextReact, type PageContext } from '../../src/page_context';
+import { appTheme } from '../../src/theme';
+import { RecordingPageContext } from './page_context';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * Renders `ui` as the app would host it: the theme, safe-area metrics of a
+ * phone and a page context (a recording one unless given).
+ */
+export function renderWithProviders(
+  ui: ReactElement,
+  options: { context?: PageContext } & Omit<RenderOptions, 'wrapper'> = {},
+) {
+  const { context = new RecordingPageContext(), ...rest } = options;
+  const result = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={appTheme()}>
+        <PageContextReact.Provider value={context}>{ui}</PageContextReact.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+    rest,
+  );
+  return { ...result, context };
+}
