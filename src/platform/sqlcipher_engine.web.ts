@@ -138,7 +138,7 @@ async function withSingleStatement<T>(
   sqlite3: SQLiteAPI,
   db: number,
   sql: string,
-  use: (statement: number) => Promise<T>,
+  withStatement: (statement: number) => Promise<T>,
 ): Promise<T> {
   const prepared: number[] = [];
   const iterator = sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
@@ -154,7 +154,7 @@ async function withSingleStatement<T>(
     if (statement === undefined) {
       throw new RangeError('The SQL holds no statement.');
     }
-    return await use(statement);
+    return await withStatement(statement);
   } finally {
     await iterator.return?.(undefined);
     for (const statement of prepared) {
@@ -293,7 +293,9 @@ export const sqlCipherEngine = {
    * the origin-private file system.
    */
   async open(path, passphrase) {
-    pathSegments(path);
+    if (pathSegments(path).length === 0) {
+      throw new TypeError(`Not a file path: ${JSON.stringify(path)}`);
+    }
     if (passphrase === '' || passphrase.includes('\0')) {
       // An empty key would leave the file unencrypted; a NUL would cut the key short.
       throw new Error('A database passphrase must be a non-empty text without NUL.');
