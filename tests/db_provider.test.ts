@@ -1,0 +1,310 @@
+import * as fs from 'node:fs';
+
+import { DBProvider, TRANSACTION_COLUMNS } from '../src/providers/db_provider';
+import { FAILURE_MARKER, FuncsProvider } from '../src/providers/funcs_provider';
+import { writeConfiguration } from './support/config_files';
+import { installTestDevice, type TestDevice } from './support/platform';
+
+// An independent SQLCipher 4 build, to check that the file is what it claims.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const sqlcipher = require('@journeyapps/sqlcipher') as {
+  Database: new (
+    path: string,
+    callback: (error: Error | null) => void,
+  ) => {
+    serialize(work: () => void): void;
+    run(sql: string, callback?: (error: Error | null) => void): void;
+    all(sql: string, callback: (error: Error | null, rows: unknown[]) => void): void;
+    close(callback?: () => void): void;
+  };
+};
+
+function openWithSqlCipher(path: string, password: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path, (error) => error && reject(error));
+    db.serialize(() => {
+      db.run('PRAGMA cipher_compatibility = 4');
+      db.run(`PRAGMA key = '${password}'`);
+      db.all('SELECT transactionID, amount FROM transactions ORDER BY recordID', (error, rows) => {
+        db.close();
+        if (error) reject(error);
+        else resolve(rows);
+      });
+    });
+  });
+}
+
+const PENDING = {
+  where: '(status = ? OR status = ? OR reconnectionStatus = ?)',
+  whereArgs: ['pending', 'Pending Confirmation', 'Pending'],
+};
+
+function record(overrides: Record<string, unknown> = {}) {
+  return {
+    dt: 1700000000,
+    transactionID: 'TX-1',
+    decorderType: 'Undefined',
+    phoneNumber: '0772000001',
+    email: 'okello@example.ug',
+    serialNo: '1234567890',
+    amount: 25000,
+    paymentPlatform: 'MTN',
+    status: 'Pending Confirmation',
+    statusMessage: 'Approve the prompt',
+    callbackDate: null,
+    reconnectionStatus: 'Pending',
+    receipt: null,
+    flagReason: null,
+    ...overrides,
+  };
+}
+
+let device: TestDevice;
+beforeEach(async () => {
+  device = await installTestDevice();
+});
+afterEach(() => device.remove());
+
+async function configuredStore(password?: string) {
+  const written = writeConfiguration(device, password ? { password } : {});
+  await DBProvider.init();
+  return written;
+}
+
+describe('first run, without configuration', () => {
+  it('clears both members, stores nothing and still creates data/', async () => {
+    await DBProvider.init();
+    expect(DBProvider._password).toBeNull();
+    expect(DBProvider._database).toBeNull();
+    await DBProvider.insertData(record());
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+    expect(fs.existsSync(device.file('data'))).toBe(true);
+    expect(fs.existsSync(device.file('data', 'db.db'))).toBe(false);
+  });
+
+  it('refuses initDB with "Database password not initialized."', async () => {
+    await DBProvider.init();
+    await expect(DBProvider.initDB()).rejects.toThrow('Database password not initialized.');
+  });
+});
+
+describe('opening', () => {
+  it('creates the file and the table at user version 1 without keeping it', async () => {
+    await configuredStore();
+    const database = await DBProvider.initDB();
+    expect(DBProvider._database).toBeNull();
+    expect(await database.getUserVersion()).toBe(1);
+    const columns = await database.query('PRAGMA table_info(transactions)');
+    expect(columns.map((c) => [c.name, c.type])).toEqual([
+      ['recordID', 'INTEGER'],
+      ['dt', 'INTEGER'],
+      ['transactionID', 'TEXT'],
+      ['decorderType', 'TEXT'],
+      ['phoneNumber', 'TEXT'],
+      ['email', 'TEXT'],
+      ['serialNo', 'TEXT'],
+      ['amount', 'INTEGER'],
+      ['paymentPlatform', 'TEXT'],
+      ['status', 'TEXT'],
+      ['statusMessage', 'TEXT'],
+      ['callbackDate', 'TEXT'],
+      ['reconnectionStatus', 'TEXT'],
+      ['receipt', 'TEXT'],
+      ['flagReason', 'TEXT'],
+    ]);
+    const tables = await database.query("SELECT name, sql FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((t) => t.name).sort()).toEqual(['sqlite_sequence', 'transactions']);
+    expect(String(tables.find((t) => t.name === 'transactions')?.sql)).toContain(
+      'recordID INTEGER PRIMARY KEY AUTOINCREMENT',
+    );
+  });
+
+  it('leaves a file at version 1 as it was when it opens again', async () => {
+    await configuredStore();
+    await DBProvider.insertData(record());
+    const before = fs.readFileSync(device.file('data', 'db.db'));
+    await device.restart();
+    await DBProvider.init();
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+    expect(fs.readFileSync(device.file('data', 'db.db')).equals(before)).toBe(true);
+  });
+
+  it('opens one database for overlapping first uses', async () => {
+    await configuredStore();
+    const [a, b, c] = await Promise.all([
+      DBProvider.database,
+      DBProvider.database,
+      DBProvider.initDB(),
+    ]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+  });
+
+  it('is genuine SQLCipher 4: encrypted on disk, readable only with its password', async () => {
+    const { password } = await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'TX-9', amount: 1500 }));
+    const path = device.file('data', 'db.db');
+    expect(fs.readFileSync(path).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    await device.restart();
+    expect(await openWithSqlCipher(path, password)).toEqual([
+      { transactionID: 'TX-9', amount: 1500 },
+    ]);
+    await expect(openWithSqlCipher(path, 'wrongPassw0rd')).rejects.toThrow(/not a database/);
+  });
+
+  it('yields empty lists and stores nothing under a wrong password, without crashing', async () => {
+    await configuredStore();
+    await DBProvider.insertData(record());
+    await device.restart();
+    await configuredStore('anotherPass1');
+    await DBProvider.insertData(record({ transactionID: 'TX-2' }));
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+    expect(DBProvider._database).toBeNull();
+  });
+});
+
+describe('init', () => {
+  it('takes the decrypted password', async () => {
+    const { password } = await configuredStore();
+    expect(DBProvider._password).toBe(password);
+  });
+
+  it.each([
+    ['"PStr" missing', (sage: Record<string, string>) => ({ ...sage, PStr: undefined })],
+    ['"PStr" not a text', (sage: Record<string, string>) => ({ ...sage, PStr: 7 })],
+    ['"IvStr" missing', (sage: Record<string, string>) => ({ ...sage, IvStr: undefined })],
+    ['not an object', () => ['PStr']],
+  ])('clears both members when %s', async (_name, change) => {
+    const { appSage } = await configuredStore();
+    await DBProvider.database;
+    expect(DBProvider._database).not.toBeNull();
+    fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(change(appSage)));
+    await DBProvider.init();
+    expect(DBProvider._password).toBeNull();
+    expect(DBProvider._database).toBeNull();
+  });
+
+  it('clears both members for a file that is not JSON', async () => {
+    await configuredStore();
+    fs.writeFileSync(device.file('config', 'appSage.json'), '{"PStr": "abc"');
+    await DBProvider.init();
+    expect(DBProvider._password).toBeNull();
+  });
+
+  it('makes the marker the password when "PStr" cannot be decrypted, and the store then yields nothing', async () => {
+    const { appSage } = await configuredStore();
+    await DBProvider.insertData(record());
+    await device.restart();
+    fs.writeFileSync(
+      device.file('config', 'appSage.json'),
+      JSON.stringify({ ...appSage, PStr: 'AAAA' }),
+    );
+    await DBProvider.init();
+    expect(DBProvider._password).toBe(FAILURE_MARKER);
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+  });
+});
+
+describe('data operations', () => {
+  beforeEach(() => configuredStore());
+
+  it('reads all fifteen columns in table order, NULL as null', async () => {
+    await DBProvider.insertData(record());
+    const [row] = await DBProvider.getAllData('dt DESC');
+    expect(Object.keys(row ?? {})).toEqual([...TRANSACTION_COLUMNS]);
+    expect(row).toEqual({ recordID: 1, ...record() });
+  });
+
+  it('stores a numeric text in amount as a number', async () => {
+    await DBProvider.insertData(record({ amount: '25000', dt: '1700000001' }));
+    const [row] = await DBProvider.getAllData('dt DESC');
+    expect(row?.amount).toBe(25000);
+    expect(row?.dt).toBe(1700000001);
+  });
+
+  it('gives two rows to two inserts of one transactionID, and one update changes both', async () => {
+    await DBProvider.insertData(record());
+    await DBProvider.insertData(record({ dt: 1700000100 }));
+    await DBProvider.updateData({ status: 'successful', receipt: 'R-1.png' }, ['TX-1']);
+    const rows = await DBProvider.getAllData('recordID ASC');
+    expect(rows.map((r) => [r.recordID, r.status, r.receipt])).toEqual([
+      [1, 'successful', 'R-1.png'],
+      [2, 'successful', 'R-1.png'],
+    ]);
+  });
+
+  it('writes NULL for a null value in an update, and changes no other transaction', async () => {
+    await DBProvider.insertData(record({ receipt: 'R.png' }));
+    await DBProvider.insertData(record({ transactionID: 'TX-2', receipt: 'R2.png' }));
+    await DBProvider.updateData({ receipt: null }, ['TX-1']);
+    const rows = await DBProvider.getAllData('recordID ASC');
+    expect(rows.map((r) => r.receipt)).toEqual([null, 'R2.png']);
+  });
+
+  it('filters pending records exactly and case-sensitively, newest first', async () => {
+    const cases = [
+      { transactionID: 'a', dt: 1, status: 'pending', reconnectionStatus: '' },
+      { transactionID: 'b', dt: 2, status: 'Pending', reconnectionStatus: '' },
+      { transactionID: 'c', dt: 3, status: 'successful', reconnectionStatus: 'Pending' },
+      { transactionID: 'd', dt: 4, status: 'Pending Confirmation', reconnectionStatus: null },
+      { transactionID: 'e', dt: 5, status: 'successful', reconnectionStatus: 'pending' },
+      { transactionID: 'f', dt: 6, status: ' pending', reconnectionStatus: 'Done' },
+    ];
+    for (const values of cases) await DBProvider.insertData(record(values));
+    const pending = await DBProvider.getAllData('dt DESC', PENDING);
+    expect(pending.map((r) => r.transactionID)).toEqual(['d', 'c', 'a']);
+  });
+
+  it('orders records without dt last under "dt DESC"', async () => {
+    await DBProvider.insertData(record({ transactionID: 'none', dt: null }));
+    await DBProvider.insertData(record({ transactionID: 'old', dt: 10 }));
+    await DBProvider.insertData(record({ transactionID: 'new', dt: 20 }));
+    const rows = await DBProvider.getAllData('dt DESC');
+    expect(rows.map((r) => r.transactionID)).toEqual(['new', 'old', 'none']);
+  });
+
+  it('binds every value, so quotes and SQL in values are stored as text', async () => {
+    const hostile = "x'); DROP TABLE transactions; --";
+    await DBProvider.insertData(record({ transactionID: hostile, email: "o'brien@example.ug" }));
+    await DBProvider.updateData({ statusMessage: hostile }, [hostile]);
+    const [row] = await DBProvider.getAllData('dt DESC', {
+      where: 'transactionID = ?',
+      whereArgs: [hostile],
+    });
+    expect(row).toMatchObject({
+      transactionID: hostile,
+      statusMessage: hostile,
+      email: "o'brien@example.ug",
+    });
+  });
+
+  it('stores nothing for a record with a column that does not exist, and keeps working', async () => {
+    await DBProvider.insertData({ ...record(), 'amount) VALUES (1); --': 1 } as never);
+    await DBProvider.updateData({ 'status = 1 --': 'x' } as never, ['TX-1']);
+    await DBProvider.insertData(record({ transactionID: 'ok' }));
+    expect((await DBProvider.getAllData('dt DESC')).map((r) => r.transactionID)).toEqual(['ok']);
+  });
+
+  it('yields an empty list for a failing query', async () => {
+    await DBProvider.insertData(record());
+    expect(await DBProvider.getAllData('no_such_column DESC')).toEqual([]);
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+  });
+
+  it('stores an insert of JSON lists or objects as nothing', async () => {
+    await DBProvider.insertData(record({ amount: [1, 2] }));
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+  });
+});
+
+describe('password generation', () => {
+  it('accepts any password the bootstrap can draw', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await device.restart();
+      fs.rmSync(device.file('data'), { recursive: true, force: true });
+      await configuredStore(FuncsProvider.yRandomify());
+      await DBProvider.insertData(record());
+      expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+    }
+  });
+});

@@ -1,0 +1,49 @@
+import * as fs from 'node:fs';
+
+import { FuncsProvider } from '../../src/providers/funcs_provider';
+import type { TestDevice } from './platform';
+
+export interface ConfigValues {
+  appID: string;
+  sysKey: string;
+  deviceID: string;
+  password: string;
+}
+
+export interface WrittenConfig extends ConfigValues {
+  hxStr: string;
+  ivStr: string;
+  appSage: Record<string, string>;
+}
+
+/**
+ * Writes `config/appSage.json` and `config/deviceID.txt` as a bootstrap
+ * would, with fresh key material, so tests can start from a configured device.
+ */
+export function writeConfiguration(
+  device: TestDevice,
+  values: Partial<ConfigValues> = {},
+): WrittenConfig {
+  const config: ConfigValues = {
+    appID: 'app-7f3a',
+    sysKey: 'sys-91c2',
+    deviceID: 'dev-0042',
+    password: FuncsProvider.yRandomify(),
+    ...values,
+  };
+  const hxStr = FuncsProvider.hexaRandomify();
+  const ivStr = FuncsProvider.xRandomify();
+  const key = FuncsProvider.formulateEncryptionKey(hxStr);
+  const iv = FuncsProvider.getIV(ivStr);
+  const appSage = {
+    HxStr: hxStr,
+    IvStr: ivStr,
+    PStr: FuncsProvider.encryptConfig(config.password, key, iv),
+    IStr: FuncsProvider.encryptConfig(config.appID, key, iv),
+    SecStr: FuncsProvider.encryptConfig(config.sysKey, key, iv),
+  };
+  fs.mkdirSync(device.file('config'), { recursive: true });
+  fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(appSage));
+  fs.writeFileSync(device.file('config', 'deviceID.txt'), config.deviceID);
+  return { ...config, hxStr, ivStr, appSage };
+}
