@@ -301,7 +301,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     return chosen;
   };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    // Malformed URLs get the same JSON shape as every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      sendRaw(reply, 400, Buffer.from(JSON.stringify({ message: `Bad request: ${error.message}` })), JSON_TYPE);
+    },
+  });
 
   // Bodies are read as raw bytes whatever their declared type, so that a
   // malformed request meets this gateway's own checks and answers.
