@@ -7,6 +7,9 @@ import type { FileSystem } from './types';
 
 export const APPLICATION_SUPPORT_DIRECTORY = '/';
 
+/** Reads raced by writes that keep committing give up after this many tries. */
+const STALE_SNAPSHOT_ATTEMPTS = 5;
+
 /**
  * Splits an absolute app path into OPFS entry names. Refuses anything that
  * OPFS would resolve differently from a POSIX file system or reject later
@@ -145,8 +148,23 @@ export const opfsFiles = {
   },
 
   async readText(path) {
-    const file = await (await fileHandle(path, false)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    const handle = await fileHandle(path, false);
+    let bytes: Uint8Array | undefined;
+    for (let attempt = 1; bytes === undefined; attempt += 1) {
+      const file = await handle.getFile();
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        // A `File` is a snapshot: when a write commits between `getFile()`
+        // and the read, reading the stale snapshot fails. Take a new one.
+        if (
+          attempt >= STALE_SNAPSHOT_ATTEMPTS ||
+          !isDomError(error, 'NotFoundError', 'NotReadableError')
+        ) {
+          throw error;
+        }
+      }
+    }
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   },
 
