@@ -5,7 +5,8 @@
  * The app's development bootstrap token. The five U+200B zero-width spaces are
  * part of the value and are compared like any other character.
  */
-export const DEV_BOOTSTRAP_TOKEN = 'Zd7kQ2mR9x\u200BvL4pN8sT1w\u200BeY6hJ3cF5b\u200BgU0aK7nD2q\u200BiO9rM\u200B';
+export const DEV_BOOTSTRAP_TOKEN =
+  'Zd7kQ2mR9x\u200BvL4pN8sT1w\u200BeY6hJ3cF5b\u200BgU0aK7nD2q\u200BiO9rM\u200B';
 
 export interface PackageFixture {
   name: string;

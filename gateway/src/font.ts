@@ -60,7 +60,10 @@ export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;
 
 const GLYPHS = new Map<string, boolean[][]>(
-  Object.entries(GLYPH_ROWS).map(([ch, rows]) => [ch, rows.split(' ').map((row) => [...row].map((c) => c === '#'))]),
+  Object.entries(GLYPH_ROWS).map(([ch, rows]) => [
+    ch,
+    rows.split(' ').map((row) => [...row].map((c) => c === '#')),
+  ]),
 );
 
 /** The glyph of a character; anything the font lacks is drawn as "?". */

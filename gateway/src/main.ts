@@ -26,9 +26,19 @@ function repoRoot(): string {
   return script ? path.resolve(path.dirname(script), '..', '..') : process.cwd();
 }
 
-function number(name: string, text: string, { integer = false, min = 0, max = Infinity } = {}): number {
+function number(
+  name: string,
+  text: string,
+  { integer = false, min = 0, max = Infinity } = {},
+): number {
   const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+  if (
+    text.trim() === '' ||
+    !Number.isFinite(value) ||
+    value < min ||
+    value > max ||
+    (integer && !Number.isInteger(value))
+  ) {
     throw new UsageError(`Invalid ${name}: ${JSON.stringify(text)}.`);
   }
   return value;
@@ -66,7 +76,9 @@ function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): GatewayOptions | '
   const inMemory = values['in-memory'] ?? flag(env.GATEWAY_IN_MEMORY);
   const dataDir = pick(values['data-dir'], 'GATEWAY_DATA_DIR');
   const defaultWebRoot = path.join(root, 'dist');
-  const webRoot = pick(values['web-root'], 'GATEWAY_WEB_ROOT') ?? (fs.existsSync(path.join(defaultWebRoot, 'index.html')) ? defaultWebRoot : null);
+  const webRoot =
+    pick(values['web-root'], 'GATEWAY_WEB_ROOT') ??
+    (fs.existsSync(path.join(defaultWebRoot, 'index.html')) ? defaultWebRoot : null);
   if (webRoot && !fs.existsSync(webRoot)) throw new UsageError(`Web root not found: ${webRoot}`);
 
   return {
@@ -75,7 +87,8 @@ function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): GatewayOptions | '
     dataDir: inMemory ? null : path.resolve(dataDir ?? path.join(root, '.gateway-data')),
     bootstrapToken: pick(values.token, 'GATEWAY_BOOTSTRAP_TOKEN'),
     settleDelayMs: settle === undefined ? 20_000 : number('settle delay', settle) * 1000,
-    reconnectDelayMs: reconnect === undefined ? 10_000 : number('reconnect delay', reconnect) * 1000,
+    reconnectDelayMs:
+      reconnect === undefined ? 10_000 : number('reconnect delay', reconnect) * 1000,
     webRoot,
     publicUrl: pick(values['public-url'], 'GATEWAY_PUBLIC_URL'),
     quiet: values.quiet ?? flag(env.GATEWAY_QUIET),
@@ -102,7 +115,9 @@ async function main(): Promise<void> {
     const e = error as NodeJS.ErrnoException;
     const where = `${options.host}:${options.port}`;
     if (e.code === 'EADDRINUSE') {
-      console.error(`Gateway cannot start: ${where} is already in use (choose another with --port or GATEWAY_PORT).`);
+      console.error(
+        `Gateway cannot start: ${where} is already in use (choose another with --port or GATEWAY_PORT).`,
+      );
     } else if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL') {
       console.error(`Gateway cannot listen on ${where}: ${e.code}.`);
     } else {
@@ -112,7 +127,9 @@ async function main(): Promise<void> {
   }
 
   console.log(`Gateway listening on ${gateway.url}`);
-  console.log(`  data: ${options.dataDir ?? 'in memory'}; web build: ${options.webRoot ?? 'none'}; settlement after ${(options.settleDelayMs ?? 0) / 1000} s`);
+  console.log(
+    `  data: ${options.dataDir ?? 'in memory'}; web build: ${options.webRoot ?? 'none'}; settlement after ${(options.settleDelayMs ?? 0) / 1000} s`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

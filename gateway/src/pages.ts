@@ -131,7 +131,10 @@ export function articlePage(slug: string): string | null {
   const article = ARTICLES.find((a) => a.slug === slug);
   if (!article) return null;
   const body = article.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
-  return layout(article.title, `<h1>${escapeHtml(article.title)}</h1>\n${body}\n<p><a href="/articles">All articles</a></p>`);
+  return layout(
+    article.title,
+    `<h1>${escapeHtml(article.title)}</h1>\n${body}\n<p><a href="/articles">All articles</a></p>`,
+  );
 }
 
 export function shopPage(): string {
@@ -152,7 +155,10 @@ export function shopPage(): string {
 }
 
 export function notFoundPage(): string {
-  return layout('Not found', '<h1>Page not found</h1><p><a href="/pay/">Back to Zendrova Pay</a></p>');
+  return layout(
+    'Not found',
+    '<h1>Page not found</h1><p><a href="/pay/">Back to Zendrova Pay</a></p>',
+  );
 }
 
 export function homePage(): string {

@@ -4,7 +4,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { CONTACT_KEYS, DECODER_TYPES, DEV_BOOTSTRAP_TOKEN, defaultContacts, type ContactKey } from './fixtures';
+import {
+  CONTACT_KEYS,
+  DECODER_TYPES,
+  DEV_BOOTSTRAP_TOKEN,
+  defaultContacts,
+  type ContactKey,
+} from './fixtures';
 import {
   articlePage,
   articlesIndexPage,
@@ -17,14 +23,21 @@ import {
 } from './pages';
 import { renderReceipt } from './receipt';
 import { outcomeFor } from './settlement';
-import { DuplicatePaymentError, GatewayStore, type Device, type StatusEvent, type TransactionRow } from './store';
+import {
+  DuplicatePaymentError,
+  GatewayStore,
+  type Device,
+  type StatusEvent,
+  type TransactionRow,
+} from './store';
 import { EMAIL_PATTERN, SERIAL_NO_PATTERN, nationalDigits, walletNetwork } from './validation';
 
 export { DEV_BOOTSTRAP_TOKEN } from './fixtures';
 export { TEST_WALLETS, type Outcome } from './settlement';
 export type { StatusEvent, TransactionRow } from './store';
 
-export type EndpointName = 'appBootstrap' | 'fetchSubscriptions' | 'initSubscription' | 'syncTransactions' | 'fetchFeed';
+export type EndpointName =
+  'appBootstrap' | 'fetchSubscriptions' | 'initSubscription' | 'syncTransactions' | 'fetchFeed';
 
 export interface Fault {
   delayMs?: number;
@@ -65,7 +78,12 @@ export interface RunningGateway {
   close(): Promise<void>;
   setFault(endpoint: EndpointName, fault: Fault | null): void;
   clearFaults(): void;
-  addPost(post: { title?: string | null; text?: string | null; level?: string | null; articleURL?: string | null }): number;
+  addPost(post: {
+    title?: string | null;
+    text?: string | null;
+    level?: string | null;
+    articleURL?: string | null;
+  }): number;
   /** Every transaction, oldest first, with due settlements applied. */
   transactions(): TransactionRow[];
   transaction(transactionID: string): TransactionRow | null;
@@ -115,7 +133,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Strict reading of a request body: UTF-8, JSON, and an object at the top. */
 function parseJsonObject(raw: unknown): JsonObject {
-  if (!Buffer.isBuffer(raw) || raw.length === 0) throw new HttpError(400, 'The request body must be a JSON object.');
+  if (!Buffer.isBuffer(raw) || raw.length === 0)
+    throw new HttpError(400, 'The request body must be a JSON object.');
   let text: string;
   try {
     text = utf8.decode(raw);
@@ -164,18 +183,23 @@ function originOf(host: string, port: number): string {
 
 function faultBytes(fault: Fault): Buffer {
   if (fault.body === undefined) {
-    return Buffer.from(JSON.stringify({ message: `Injected failure (status ${fault.status ?? 200}).` }), 'utf8');
+    return Buffer.from(
+      JSON.stringify({ message: `Injected failure (status ${fault.status ?? 200}).` }),
+      'utf8',
+    );
   }
   return Buffer.from(fault.body, fault.bodyEncoding ?? 'utf8');
 }
 
 function checkFault(value: unknown): Fault | null {
   if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, '"fault" must be an object or null.');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, '"fault" must be an object or null.');
   const f = value as Record<string, unknown>;
   const fault: Fault = {};
   if (f.delayMs !== undefined) {
-    if (typeof f.delayMs !== 'number' || !(f.delayMs >= 0)) throw new HttpError(400, '"delayMs" must be a number >= 0.');
+    if (typeof f.delayMs !== 'number' || !(f.delayMs >= 0))
+      throw new HttpError(400, '"delayMs" must be a number >= 0.');
     fault.delayMs = f.delayMs;
   }
   if (f.status !== undefined) {
@@ -235,7 +259,12 @@ function statusAnswer(tx: TransactionRow) {
 }
 
 /** Writes the exact bytes and headers given, bypassing every serializer. */
-function sendRaw(reply: FastifyReply, status: number, bytes: Buffer, contentType: string | null): void {
+function sendRaw(
+  reply: FastifyReply,
+  status: number,
+  bytes: Buffer,
+  contentType: string | null,
+): void {
   reply.hijack();
   const res = reply.raw;
   const headers: Record<string, string | number> = { 'content-length': bytes.length };
@@ -307,7 +336,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     bodyLimit: 1024 * 1024,
     // Malformed URLs get the same JSON shape as every other refusal.
     frameworkErrors: (error, _request, reply) => {
-      sendRaw(reply, 400, Buffer.from(JSON.stringify({ message: `Bad request: ${error.message}` })), JSON_TYPE);
+      sendRaw(
+        reply,
+        400,
+        Buffer.from(JSON.stringify({ message: `Bad request: ${error.message}` })),
+        JSON_TYPE,
+      );
     },
   });
 
@@ -320,7 +354,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   // empty or malformed Content-Type before any handler ran.
   app.addHook('onRequest', async (request) => {
     const type = request.raw.headers['content-type'];
-    if (type !== undefined && !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+\s*(;|$)/.test(type)) {
+    if (
+      type !== undefined &&
+      !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+\s*(;|$)/.test(type)
+    ) {
       request.raw.headers['content-type'] = 'application/octet-stream';
     }
   });
@@ -328,7 +365,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500 && !quiet) console.error(`Gateway error: ${error.message}`);
-    sendRaw(reply, status, Buffer.from(JSON.stringify({ message: status >= 500 ? 'Internal error.' : error.message })), JSON_TYPE);
+    sendRaw(
+      reply,
+      status,
+      Buffer.from(JSON.stringify({ message: status >= 500 ? 'Internal error.' : error.message })),
+      JSON_TYPE,
+    );
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -360,7 +402,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       const device = store.registerDevice();
       return {
         status: 200,
-        body: { appID: device.appID, deviceID: device.deviceID, sysKey: device.sysKey, ...contacts() },
+        body: {
+          appID: device.appID,
+          deviceID: device.deviceID,
+          sysKey: device.sysKey,
+          ...contacts(),
+        },
       };
     },
 
@@ -378,17 +425,24 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     initSubscription(body) {
       const device = authenticate(body);
       const values = Object.fromEntries(
-        ['decorderType', 'serialNo', 'email', 'phone', 'packageAmount'].map((key) => [key, requireText(body, key)]),
+        ['decorderType', 'serialNo', 'email', 'phone', 'packageAmount'].map((key) => [
+          key,
+          requireText(body, key),
+        ]),
       ) as Record<'decorderType' | 'serialNo' | 'email' | 'phone' | 'packageAmount', string>;
       if (!SERIAL_NO_PATTERN.test(values.serialNo)) {
         throw new HttpError(400, 'Enter a valid serial number: 10 to 12 digits.');
       }
-      if (!EMAIL_PATTERN.test(values.email)) throw new HttpError(400, 'Enter a valid email address.');
+      if (!EMAIL_PATTERN.test(values.email))
+        throw new HttpError(400, 'Enter a valid email address.');
       const national = nationalDigits(values.phone);
       if (!national) throw new HttpError(400, 'Enter a valid telephone number.');
       const platform = walletNetwork(national);
       if (!platform) {
-        throw new HttpError(400, 'Only MTN MoMo (076-079) and Airtel Money (070, 074, 075) numbers can pay.');
+        throw new HttpError(
+          400,
+          'Only MTN MoMo (076-079) and Airtel Money (070, 074, 075) numbers can pay.',
+        );
       }
       const pkg = store.packages().find((p) => String(p.amount) === values.packageAmount);
       if (!pkg) throw new HttpError(400, 'Unknown package: choose one of the packages offered.');
@@ -428,7 +482,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     syncTransactions(body) {
       const device = authenticate(body);
       const list = field(body, 'transactions');
-      if (list === undefined || list === null) throw new HttpError(400, 'Missing field "transactions".');
+      if (list === undefined || list === null)
+        throw new HttpError(400, 'Missing field "transactions".');
       if (!Array.isArray(list)) throw new HttpError(400, 'Field "transactions" must be a list.');
       const ids: string[] = [];
       for (const item of list) {
@@ -442,7 +497,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       const found = store.transactionsOfDevice(device.id, ids);
       return {
         status: 200,
-        body: { transactions: ids.flatMap((id) => (found.has(id) ? [statusAnswer(found.get(id) as TransactionRow)] : [])) },
+        body: {
+          transactions: ids.flatMap((id) =>
+            found.has(id) ? [statusAnswer(found.get(id) as TransactionRow)] : [],
+          ),
+        },
       };
     },
 
@@ -479,61 +538,96 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         if (!(error instanceof HttpError)) throw error;
         answer = { status: error.status, body: { message: error.message } };
       }
-      sendRaw(reply, answer.status, Buffer.from(JSON.stringify(answer.body), 'utf8'), fault?.contentType ?? JSON_TYPE);
+      sendRaw(
+        reply,
+        answer.status,
+        Buffer.from(JSON.stringify(answer.body), 'utf8'),
+        fault?.contentType ?? JSON_TYPE,
+      );
     });
     app.get(ENDPOINT_PATHS[name], async (_request, reply) => {
-      reply.header('allow', 'POST');
-      sendRaw(reply, 405, Buffer.from(JSON.stringify({ message: 'Use POST with a JSON body.' })), JSON_TYPE);
+      reply.raw.setHeader('allow', 'POST');
+      sendRaw(
+        reply,
+        405,
+        Buffer.from(JSON.stringify({ message: 'Use POST with a JSON body.' })),
+        JSON_TYPE,
+      );
     });
   }
 
   // Site pages
 
-  const html = (reply: FastifyReply, status: number, page: string) => sendRaw(reply, status, Buffer.from(page, 'utf8'), HTML_TYPE);
+  const html = (reply: FastifyReply, status: number, page: string) =>
+    sendRaw(reply, status, Buffer.from(page, 'utf8'), HTML_TYPE);
 
   const check = (serial: unknown, reply: FastifyReply) => {
     if (typeof serial !== 'string') return html(reply, 200, checkPage(null));
     const serialNo = serial.trim();
     const valid = SERIAL_NO_PATTERN.test(serialNo);
     if (valid) settle();
-    html(reply, 200, checkPage({ serialNo, valid, payments: valid ? store.transactionsBySerial(serialNo) : [] }));
+    html(
+      reply,
+      200,
+      checkPage({ serialNo, valid, payments: valid ? store.transactionsBySerial(serialNo) : [] }),
+    );
   };
-  app.get('/pay/Check.php', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) =>
-    check(request.query.serialNo, reply),
+  app.get(
+    '/pay/Check.php',
+    async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) =>
+      check(request.query.serialNo, reply),
   );
   app.post('/pay/Check.php', async (request, reply) => {
     const raw = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
     check(new URLSearchParams(raw).get('serialNo') ?? undefined, reply);
   });
-  app.get('/pay/', async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
-    const page = request.query.p;
-    if (page === undefined) return html(reply, 200, payIndexPage());
-    if (page === 'refundPolicy') return html(reply, 200, refundPolicyPage());
-    html(reply, 404, notFoundPage());
-  });
+  app.get(
+    '/pay/',
+    async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+      const page = request.query.p;
+      if (page === undefined) return html(reply, 200, payIndexPage());
+      if (page === 'refundPolicy') return html(reply, 200, refundPolicyPage());
+      html(reply, 404, notFoundPage());
+    },
+  );
   app.get('/pay', async (_request, reply) => reply.redirect('/pay/', 301));
   app.get('/articles', async (_request, reply) => html(reply, 200, articlesIndexPage()));
-  app.get('/articles/:slug', async (request: FastifyRequest<{ Params: { slug: string } }>, reply) => {
-    const page = articlePage(request.params.slug);
-    html(reply, page ? 200 : 404, page ?? notFoundPage());
-  });
+  app.get(
+    '/articles/:slug',
+    async (request: FastifyRequest<{ Params: { slug: string } }>, reply) => {
+      const page = articlePage(request.params.slug);
+      html(reply, page ? 200 : 404, page ?? notFoundPage());
+    },
+  );
   app.get('/shop', async (_request, reply) => html(reply, 200, shopPage()));
 
   // Receipt names are looked up in the database by exact match and the image is
   // drawn from the row: a requested name never becomes a file path.
-  app.get(`${RECEIPTS_PATH}*`, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-    const name = request.params['*'];
-    settle();
-    const tx = name ? store.transactionByReceipt(name) : null;
-    if (!tx || tx.status !== 'successful') {
-      return sendRaw(reply, 404, Buffer.from(JSON.stringify({ message: 'No such receipt.' })), JSON_TYPE);
-    }
-    reply.raw.setHeader('cache-control', 'public, max-age=86400');
-    sendRaw(reply, 200, renderReceipt(tx), 'image/png');
-  });
+  app.get(
+    `${RECEIPTS_PATH}*`,
+    async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+      const name = request.params['*'];
+      settle();
+      const tx = name ? store.transactionByReceipt(name) : null;
+      if (!tx || tx.status !== 'successful') {
+        return sendRaw(
+          reply,
+          404,
+          Buffer.from(JSON.stringify({ message: 'No such receipt.' })),
+          JSON_TYPE,
+        );
+      }
+      reply.raw.setHeader('cache-control', 'public, max-age=86400');
+      sendRaw(reply, 200, renderReceipt(tx), 'image/png');
+    },
+  );
 
   if (options.webRoot) {
-    await app.register(fastifyStatic, { root: path.resolve(options.webRoot), index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.webRoot),
+      index: ['index.html'],
+      wildcard: true,
+    });
   } else {
     app.get('/', async (_request, reply) => html(reply, 200, homePage()));
   }
@@ -543,20 +637,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   if (options.control ?? true) {
     const controlJson = (reply: FastifyReply, status: number, body: unknown) =>
       sendRaw(reply, status, Buffer.from(JSON.stringify(body), 'utf8'), JSON_TYPE);
-    const control = (
-      method: 'GET' | 'POST',
-      url: string,
-      handle: (body: JsonObject) => unknown,
-    ) =>
+    const control = (method: 'GET' | 'POST', url: string, handle: (body: JsonObject) => unknown) =>
       app.route({
         method,
         url: `/__control/${url}`,
         handler: async (request, reply) => {
-          if (!isLoopback(request.socket.remoteAddress)) return controlJson(reply, 404, { message: 'Not found.' });
+          if (!isLoopback(request.socket.remoteAddress))
+            return controlJson(reply, 404, { message: 'Not found.' });
           try {
-            const body = method === 'POST' && Buffer.isBuffer(request.body) && request.body.length > 0
-              ? parseJsonObject(request.body)
-              : {};
+            const body =
+              method === 'POST' && Buffer.isBuffer(request.body) && request.body.length > 0
+                ? parseJsonObject(request.body)
+                : {};
             controlJson(reply, 200, handle(body) ?? { ok: true });
           } catch (error) {
             if (!(error instanceof HttpError)) throw error;
@@ -606,7 +698,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       const started = Date.now();
       res.on('close', () => {
         const status = res.writableFinished ? String(res.statusCode) : 'dropped';
-        console.log(`${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${Date.now() - started}ms`);
+        console.log(
+          `${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${Date.now() - started}ms`,
+        );
       });
     });
   }

@@ -40,13 +40,19 @@ export interface Settled {
 export function settledState(outcome: Exclude<Outcome, 'neverSettles'>): Settled {
   switch (outcome) {
     case 'success':
-      return { status: 'successful', statusMessage: 'Payment confirmed. Your decoder will be reconnected shortly.' };
+      return {
+        status: 'successful',
+        statusMessage: 'Payment confirmed. Your decoder will be reconnected shortly.',
+      };
     case 'insufficientFunds':
       return { status: 'failed', statusMessage: "Insufficient funds in the payer's wallet." };
     case 'rejected':
       return { status: 'failed', statusMessage: 'The payer declined the payment prompt.' };
     case 'expired':
-      return { status: 'failed', statusMessage: 'The payment prompt expired before it was approved.' };
+      return {
+        status: 'failed',
+        statusMessage: 'The payment prompt expired before it was approved.',
+      };
   }
 }
 

@@ -71,7 +71,13 @@ export interface StatusEvent {
 
 export type NewTransaction = Omit<
   TransactionRow,
-  'transactionID' | 'status' | 'statusMessage' | 'callbackDate' | 'reconnectionStatus' | 'receipt' | 'flagReason'
+  | 'transactionID'
+  | 'status'
+  | 'statusMessage'
+  | 'callbackDate'
+  | 'reconnectionStatus'
+  | 'receipt'
+  | 'flagReason'
 >;
 
 export class DuplicatePaymentError extends Error {}
@@ -225,9 +231,9 @@ export class GatewayStore {
 
   /** The device holding exactly these three credentials, compared in constant time. */
   findDevice(appID: string, deviceID: string, sysKey: string): Device | null {
-    const row = this.db.prepare('SELECT id, appID, deviceID, sysKey FROM devices WHERE deviceID = ?').get(deviceID) as
-      | Device
-      | undefined;
+    const row = this.db
+      .prepare('SELECT id, appID, deviceID, sysKey FROM devices WHERE deviceID = ?')
+      .get(deviceID) as Device | undefined;
     if (!row) return null;
     const appOk = sameText(row.appID, appID);
     const keyOk = sameText(row.sysKey, sysKey);
@@ -251,7 +257,12 @@ export class GatewayStore {
   }
 
   /** New posts go to the top of the feed: it is served newest first. */
-  addPost(post: { title?: string | null; text?: string | null; level?: string | null; articleURL?: string | null }): number {
+  addPost(post: {
+    title?: string | null;
+    text?: string | null;
+    level?: string | null;
+    articleURL?: string | null;
+  }): number {
     const info = this.db
       .prepare('INSERT INTO posts (title, text, level, articleURL) VALUES (?, ?, ?, ?)')
       .run(post.title ?? null, post.text ?? null, post.level ?? null, post.articleURL ?? null);
@@ -291,7 +302,8 @@ export class GatewayStore {
             .run(row);
         } catch (error) {
           if (!isUniqueViolation(error)) throw error;
-          if (String((error as Error).message).includes('serialNo')) throw new DuplicatePaymentError();
+          if (String((error as Error).message).includes('serialNo'))
+            throw new DuplicatePaymentError();
           continue; // an identifier collision: draw another
         }
         this.recordEvent(row.transactionID, tx.createdAt);
@@ -301,15 +313,23 @@ export class GatewayStore {
   }
 
   transaction(transactionID: string): TransactionRow | null {
-    return (this.db.prepare('SELECT * FROM transactions WHERE transactionID = ?').get(transactionID) as TransactionRow) ?? null;
+    return (
+      (this.db
+        .prepare('SELECT * FROM transactions WHERE transactionID = ?')
+        .get(transactionID) as TransactionRow) ?? null
+    );
   }
 
   transactions(): TransactionRow[] {
-    return this.db.prepare('SELECT * FROM transactions ORDER BY createdAt, rowid').all() as TransactionRow[];
+    return this.db
+      .prepare('SELECT * FROM transactions ORDER BY createdAt, rowid')
+      .all() as TransactionRow[];
   }
 
   transactionsOfDevice(deviceRef: number, ids: readonly string[]): Map<string, TransactionRow> {
-    const stmt = this.db.prepare('SELECT * FROM transactions WHERE transactionID = ? AND deviceRef = ?');
+    const stmt = this.db.prepare(
+      'SELECT * FROM transactions WHERE transactionID = ? AND deviceRef = ?',
+    );
     const found = new Map<string, TransactionRow>();
     for (const id of ids) {
       const row = stmt.get(id, deviceRef) as TransactionRow | undefined;
@@ -319,12 +339,18 @@ export class GatewayStore {
   }
 
   transactionsBySerial(serialNo: string): TransactionRow[] {
-    return this.db.prepare('SELECT * FROM transactions WHERE serialNo = ? ORDER BY createdAt DESC').all(serialNo) as TransactionRow[];
+    return this.db
+      .prepare('SELECT * FROM transactions WHERE serialNo = ? ORDER BY createdAt DESC')
+      .all(serialNo) as TransactionRow[];
   }
 
   /** Exact match only: the requested name never reaches the file system. */
   transactionByReceipt(name: string): TransactionRow | null {
-    return (this.db.prepare('SELECT * FROM transactions WHERE receipt = ?').get(name) as TransactionRow) ?? null;
+    return (
+      (this.db
+        .prepare('SELECT * FROM transactions WHERE receipt = ?')
+        .get(name) as TransactionRow) ?? null
+    );
   }
 
   history(transactionID: string): StatusEvent[] {
@@ -353,7 +379,9 @@ export class GatewayStore {
     return this.db.transaction((): number => {
       let changes = 0;
       const due = this.db
-        .prepare('SELECT * FROM transactions WHERE status = ? AND settleAt IS NOT NULL AND settleAt <= ? ORDER BY settleAt')
+        .prepare(
+          'SELECT * FROM transactions WHERE status = ? AND settleAt IS NOT NULL AND settleAt <= ? ORDER BY settleAt',
+        )
         .all(PENDING_STATUS, now) as TransactionRow[];
       const settle = this.db.prepare(
         'UPDATE transactions SET status = ?, statusMessage = ?, callbackDate = ?, receipt = ? WHERE transactionID = ?',
@@ -362,7 +390,13 @@ export class GatewayStore {
         if (tx.outcome === 'neverSettles' || tx.settleAt === null) continue;
         const state = settledState(tx.outcome);
         const receipt = state.status === 'successful' ? receiptName(tx.transactionID) : null;
-        settle.run(state.status, state.statusMessage, kampalaDateTime(tx.settleAt), receipt, tx.transactionID);
+        settle.run(
+          state.status,
+          state.statusMessage,
+          kampalaDateTime(tx.settleAt),
+          receipt,
+          tx.transactionID,
+        );
         this.recordEvent(tx.transactionID, tx.settleAt);
         changes++;
       }
@@ -377,7 +411,8 @@ export class GatewayStore {
       );
       for (const tx of reconnecting) {
         if (tx.reconnectAt === null) continue;
-        if (tx.status === 'successful') reconnect.run(RECONNECTION_DONE, RECONNECTED_MESSAGE, tx.transactionID);
+        if (tx.status === 'successful')
+          reconnect.run(RECONNECTION_DONE, RECONNECTED_MESSAGE, tx.transactionID);
         else reconnect.run(RECONNECTION_CANCELLED, tx.statusMessage, tx.transactionID);
         this.recordEvent(tx.transactionID, tx.reconnectAt);
         changes++;

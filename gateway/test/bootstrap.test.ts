@@ -21,7 +21,13 @@ describe('appBootstrap', () => {
       assert.notEqual(first.json[key], second.json[key], `${key} differs between devices`);
     }
     assert.deepEqual(
-      { whatsapp: first.json.whatsapp, mail: first.json.mail, call: first.json.call, articles: first.json.articles, shop: first.json.shop },
+      {
+        whatsapp: first.json.whatsapp,
+        mail: first.json.mail,
+        call: first.json.call,
+        articles: first.json.articles,
+        shop: first.json.shop,
+      },
       {
         whatsapp: '256700000000',
         mail: 'support@zendrova.example',
@@ -38,7 +44,10 @@ describe('appBootstrap', () => {
 
   const refused: { name: string; body: unknown }[] = [
     { name: 'no bootstrapper', body: {} },
-    { name: 'token without its zero-width spaces', body: { bootstrapper: DEV_BOOTSTRAP_TOKEN.replace(/\u200B/g, '') } },
+    {
+      name: 'token without its zero-width spaces',
+      body: { bootstrapper: DEV_BOOTSTRAP_TOKEN.replace(/\u200B/g, '') },
+    },
     { name: 'token with one character more', body: { bootstrapper: `${DEV_BOOTSTRAP_TOKEN}x` } },
     { name: 'token one character short', body: { bootstrapper: DEV_BOOTSTRAP_TOKEN.slice(0, -1) } },
     { name: 'token as a list', body: { bootstrapper: [DEV_BOOTSTRAP_TOKEN] } },
@@ -65,9 +74,15 @@ describe('appBootstrap', () => {
 
 describe('appBootstrap with configured token and contacts', () => {
   test('another token replaces the development one; a null contact is handed out as null', async () => {
-    const gw = await start({ bootstrapToken: 'local-token', contacts: { whatsapp: null, mail: 'help@shop.example' } });
+    const gw = await start({
+      bootstrapToken: 'local-token',
+      contacts: { whatsapp: null, mail: 'help@shop.example' },
+    });
     try {
-      assert.equal((await post(gw, 'appBootstrap', { bootstrapper: DEV_BOOTSTRAP_TOKEN })).status, 403);
+      assert.equal(
+        (await post(gw, 'appBootstrap', { bootstrapper: DEV_BOOTSTRAP_TOKEN })).status,
+        403,
+      );
       const reply = await post(gw, 'appBootstrap', { bootstrapper: 'local-token' });
       assert.equal(reply.status, 200);
       assert.equal(reply.json.whatsapp, null);

@@ -23,7 +23,9 @@ function run(args: string[], onLine?: (line: string, stop: () => void) => void):
     let stderr = '';
     const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.stdout.on('data', (chunk: Buffer) => {
-      const lines = (stdout + chunk.toString()).split('\n').slice(stdout.split('\n').length - 1, -1);
+      const lines = (stdout + chunk.toString())
+        .split('\n')
+        .slice(stdout.split('\n').length - 1, -1);
       stdout += chunk.toString();
       for (const line of lines) onLine?.(line, () => child.kill('SIGTERM'));
     });

@@ -3,7 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import type { DeviceCredentials, EndpointName, RunningGateway } from '../src/server';
 import { bootstrap, payment, post, start, waitFor } from './helpers';
 
-const AUTHENTICATED: EndpointName[] = ['fetchSubscriptions', 'initSubscription', 'syncTransactions', 'fetchFeed'];
+const AUTHENTICATED: EndpointName[] = [
+  'fetchSubscriptions',
+  'initSubscription',
+  'syncTransactions',
+  'fetchFeed',
+];
 
 let gw: RunningGateway;
 let device: DeviceCredentials;
@@ -20,7 +25,10 @@ describe('credentials', () => {
     { name: 'a wrong sysKey', body: (d) => ({ ...d, sysKey: `${d.sysKey}x` }) },
     { name: 'a wrong appID', body: (d) => ({ ...d, appID: 'f'.repeat(32) }) },
     { name: 'an unknown deviceID', body: (d) => ({ ...d, deviceID: 'ZDV-NOPE' }) },
-    { name: 'the undecryptable marker', body: (d) => ({ appID: '---', deviceID: d.deviceID, sysKey: '---' }) },
+    {
+      name: 'the undecryptable marker',
+      body: (d) => ({ appID: '---', deviceID: d.deviceID, sysKey: '---' }),
+    },
     { name: 'a sysKey that is a number', body: (d) => ({ ...d, sysKey: 1 }) },
   ];
   for (const endpoint of AUTHENTICATED) {
@@ -36,7 +44,11 @@ describe('credentials', () => {
 
   test('credentials of one device do not mix with another', async () => {
     const other = await bootstrap(gw);
-    const reply = await post(gw, 'fetchFeed', { appID: device.appID, deviceID: other.deviceID, sysKey: device.sysKey });
+    const reply = await post(gw, 'fetchFeed', {
+      appID: device.appID,
+      deviceID: other.deviceID,
+      sysKey: device.sysKey,
+    });
     assert.equal(reply.status, 403);
   });
 
@@ -45,7 +57,10 @@ describe('credentials', () => {
       { name: 'not JSON', raw: 'appID=1&deviceID=2' },
       { name: 'truncated JSON', raw: '{"appID": "a", ' },
       { name: 'a JSON list', raw: '[]' },
-      { name: 'invalid UTF-8', raw: Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]) },
+      {
+        name: 'invalid UTF-8',
+        raw: Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]),
+      },
       { name: 'an empty body', raw: '' },
     ];
     for (const endpoint of AUTHENTICATED) {
@@ -73,9 +88,15 @@ describe('fetchSubscriptions', () => {
     for (const p of reply.json.packages) {
       assert.deepEqual(Object.keys(p), ['package', 'amount']);
       assert.equal(typeof p.package, 'string');
-      assert.ok(Number.isInteger(p.amount) && p.amount >= 15000 && p.amount <= 120000, String(p.amount));
+      assert.ok(
+        Number.isInteger(p.amount) && p.amount >= 15000 && p.amount <= 120000,
+        String(p.amount),
+      );
     }
-    assert.ok(Array.isArray(reply.json.decorders) && reply.json.decorders.every((d: unknown) => typeof d === 'string'));
+    assert.ok(
+      Array.isArray(reply.json.decorders) &&
+        reply.json.decorders.every((d: unknown) => typeof d === 'string'),
+    );
   });
 });
 
@@ -85,17 +106,28 @@ describe('fetchFeed', () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.json.status, 'success');
     const posts: any[] = reply.json.posts;
-    assert.deepEqual(new Set(posts.map((p) => p.level)), new Set(['info', 'warning', 'danger', 'article', null]));
-    for (const p of posts) assert.deepEqual(Object.keys(p), ['recordID', 'title', 'text', 'level', 'articleURL']);
+    assert.deepEqual(
+      new Set(posts.map((p) => p.level)),
+      new Set(['info', 'warning', 'danger', 'article', null]),
+    );
+    for (const p of posts)
+      assert.deepEqual(Object.keys(p), ['recordID', 'title', 'text', 'level', 'articleURL']);
     const article = posts.find((p) => p.level === 'article');
     assert.match(article.articleURL, new RegExp(`^${gw.url}/articles/`));
     assert.equal((await fetch(article.articleURL)).status, 200);
     const bodies = posts.map((p) => p.text).join('');
-    for (const tag of ['<p>', '<b>', '<i>', '<a href="https://']) assert.ok(bodies.includes(tag), tag);
+    for (const tag of ['<p>', '<b>', '<i>', '<a href="https://'])
+      assert.ok(bodies.includes(tag), tag);
 
     const id = gw.addPost({ title: 'Fresh', text: '<p>New</p>', level: 'info' });
     const again = await post(gw, 'fetchFeed', device);
-    assert.deepEqual(again.json.posts[0], { recordID: id, title: 'Fresh', text: '<p>New</p>', level: 'info', articleURL: null });
+    assert.deepEqual(again.json.posts[0], {
+      recordID: id,
+      title: 'Fresh',
+      text: '<p>New</p>',
+      level: 'info',
+      articleURL: null,
+    });
   });
 });
 
@@ -106,8 +138,20 @@ describe('initSubscription', () => {
     assert.equal(reply.status, 200);
     const tx = reply.json;
     assert.deepEqual(Object.keys(tx), [
-      'transactionID', 'dt', 'decorderType', 'phoneNumber', 'email', 'serialNo', 'amount', 'paymentPlatform',
-      'transactionStatus', 'statusMessage', 'callbackDate', 'reconnectionStatus', 'receipt', 'flagReason',
+      'transactionID',
+      'dt',
+      'decorderType',
+      'phoneNumber',
+      'email',
+      'serialNo',
+      'amount',
+      'paymentPlatform',
+      'transactionStatus',
+      'statusMessage',
+      'callbackDate',
+      'reconnectionStatus',
+      'receipt',
+      'flagReason',
     ]);
     assert.equal(typeof tx.transactionID, 'string');
     assert.ok(Number.isInteger(tx.dt) && Math.abs(tx.dt - Date.now() / 1000) < 60);
@@ -159,15 +203,43 @@ describe('initSubscription', () => {
     { name: 'a number starting 08', overrides: { phone: '0812345678' }, message: /telephone/i },
     { name: 'a number one digit long', overrides: { phone: '07721234567' }, message: /telephone/i },
     { name: 'a number with a space', overrides: { phone: '0772 123456' }, message: /telephone/i },
-    { name: 'a 71 prefix (no mobile money)', overrides: { phone: '0711234567' }, message: /MTN|Airtel/ },
-    { name: 'a 72 prefix (no mobile money)', overrides: { phone: '+256721234567' }, message: /MTN|Airtel/ },
-    { name: 'an amount no package has', overrides: { packageAmount: '25001' }, message: /package/i },
-    { name: 'the amount written as a decimal', overrides: { packageAmount: '25000.0' }, message: /package/i },
+    {
+      name: 'a 71 prefix (no mobile money)',
+      overrides: { phone: '0711234567' },
+      message: /MTN|Airtel/,
+    },
+    {
+      name: 'a 72 prefix (no mobile money)',
+      overrides: { phone: '+256721234567' },
+      message: /MTN|Airtel/,
+    },
+    {
+      name: 'an amount no package has',
+      overrides: { packageAmount: '25001' },
+      message: /package/i,
+    },
+    {
+      name: 'the amount written as a decimal',
+      overrides: { packageAmount: '25000.0' },
+      message: /package/i,
+    },
     { name: 'the text null', overrides: { packageAmount: 'null' }, message: /package/i },
     { name: 'a missing phone', overrides: { phone: undefined }, message: /phone/ },
-    { name: 'a missing packageAmount', overrides: { packageAmount: undefined }, message: /packageAmount/ },
-    { name: 'a missing decorderType', overrides: { decorderType: undefined }, message: /decorderType/ },
-    { name: 'a numeric packageAmount', overrides: { packageAmount: 25000 }, message: /packageAmount/ },
+    {
+      name: 'a missing packageAmount',
+      overrides: { packageAmount: undefined },
+      message: /packageAmount/,
+    },
+    {
+      name: 'a missing decorderType',
+      overrides: { decorderType: undefined },
+      message: /decorderType/,
+    },
+    {
+      name: 'a numeric packageAmount',
+      overrides: { packageAmount: 25000 },
+      message: /packageAmount/,
+    },
   ];
   for (const c of invalid) {
     test(`400 for ${c.name}, and nothing is recorded`, async () => {
@@ -180,7 +252,11 @@ describe('initSubscription', () => {
   }
 
   test('accepts what the app accepts: a valid email start followed by more text', async () => {
-    const reply = await post(gw, 'initSubscription', payment(device, { email: 'a@b.c@d', serialNo: '123456789012' }));
+    const reply = await post(
+      gw,
+      'initSubscription',
+      payment(device, { email: 'a@b.c@d', serialNo: '123456789012' }),
+    );
     assert.equal(reply.status, 200);
   });
 
@@ -191,12 +267,17 @@ describe('initSubscription', () => {
     assert.equal(again.status, 409);
     assert.match(again.json.message, /already/);
     // Another amount for the same decoder is a different payment.
-    assert.equal((await post(gw, 'initSubscription', { ...first, packageAmount: '15000' })).status, 200);
+    assert.equal(
+      (await post(gw, 'initSubscription', { ...first, packageAmount: '15000' })).status,
+      200,
+    );
   });
 
   test('of concurrent identical payments exactly one succeeds', async () => {
     const body = payment(device);
-    const replies = await Promise.all(Array.from({ length: 8 }, () => post(gw, 'initSubscription', body)));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => post(gw, 'initSubscription', body)),
+    );
     assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409, 409, 409, 409, 409, 409]);
     assert.equal(gw.transactions().filter((t) => t.serialNo === body.serialNo).length, 1);
   });
@@ -228,7 +309,13 @@ describe('syncTransactions', () => {
     const theirs = (await post(gw, 'initSubscription', payment(other))).json;
     const reply = await post(gw, 'syncTransactions', {
       ...device,
-      transactions: [record(mine2), record(theirs), record({ transactionID: 'ZTUNKNOWN' }), record({ transactionID: null }), record(mine1)],
+      transactions: [
+        record(mine2),
+        record(theirs),
+        record({ transactionID: 'ZTUNKNOWN' }),
+        record({ transactionID: null }),
+        record(mine1),
+      ],
     });
     assert.equal(reply.status, 200);
     assert.deepEqual(
@@ -267,7 +354,10 @@ describe('after settlement', () => {
       const d = await bootstrap(quick);
       const body = payment(d);
       const first = (await post(quick, 'initSubscription', body)).json;
-      await waitFor(() => quick.transaction(first.transactionID)?.status, (s) => s === 'successful');
+      await waitFor(
+        () => quick.transaction(first.transactionID)?.status,
+        (s) => s === 'successful',
+      );
       assert.equal((await post(quick, 'initSubscription', body)).status, 200);
     } finally {
       await quick.close();

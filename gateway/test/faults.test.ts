@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { isLoopback, type DeviceCredentials, type EndpointName, type Fault, type RunningGateway } from '../src/server';
+import {
+  isLoopback,
+  type DeviceCredentials,
+  type EndpointName,
+  type Fault,
+  type RunningGateway,
+} from '../src/server';
 import { ENDPOINT_PATHS, bootstrap, post, rawRequest, start, type RawReply } from './helpers';
 
 let gw: RunningGateway;
@@ -13,9 +19,15 @@ after(() => gw.close());
 beforeEach(() => gw.clearFaults());
 
 const send = (endpoint: EndpointName): Promise<RawReply> =>
-  rawRequest(gw, 'POST', ENDPOINT_PATHS[endpoint], JSON.stringify({ ...device, bootstrapper: 'x', transactions: [] }), {
-    'content-type': 'application/json; charset=utf-8',
-  });
+  rawRequest(
+    gw,
+    'POST',
+    ENDPOINT_PATHS[endpoint],
+    JSON.stringify({ ...device, bootstrapper: 'x', transactions: [] }),
+    {
+      'content-type': 'application/json; charset=utf-8',
+    },
+  );
 
 interface Case {
   name: string;
@@ -128,7 +140,9 @@ describe('faults set in process', () => {
   test('closing the gateway does not wait for a long delay', async () => {
     const other = await start();
     other.setFault('appBootstrap', { delayMs: 60_000 });
-    const pending = rawRequest(other, 'POST', ENDPOINT_PATHS.appBootstrap, '{}').catch((e: Error) => e);
+    const pending = rawRequest(other, 'POST', ENDPOINT_PATHS.appBootstrap, '{}').catch(
+      (e: Error) => e,
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     await other.close();
     assert.ok((await pending) instanceof Error);
@@ -137,14 +151,31 @@ describe('faults set in process', () => {
 
 describe('control endpoint', () => {
   const control = (path: string, body?: unknown) =>
-    rawRequest(gw, body === undefined ? 'GET' : 'POST', `/__control/${path}`, body === undefined ? undefined : JSON.stringify(body), {
-      'content-type': 'application/json',
-    }).then((r) => ({ status: r.status, json: JSON.parse(r.body.toString()) }));
+    rawRequest(
+      gw,
+      body === undefined ? 'GET' : 'POST',
+      `/__control/${path}`,
+      body === undefined ? undefined : JSON.stringify(body),
+      {
+        'content-type': 'application/json',
+      },
+    ).then((r) => ({ status: r.status, json: JSON.parse(r.body.toString()) }));
 
   test('sets and clears a fault', async () => {
-    assert.equal((await control('fault', { endpoint: 'fetchFeed', fault: { status: 500, body: 'oops', contentType: 'text/plain' } })).status, 200);
+    assert.equal(
+      (
+        await control('fault', {
+          endpoint: 'fetchFeed',
+          fault: { status: 500, body: 'oops', contentType: 'text/plain' },
+        })
+      ).status,
+      200,
+    );
     const faulty = await send('fetchFeed');
-    assert.deepEqual([faulty.status, faulty.body.toString(), faulty.headers['content-type']], [500, 'oops', 'text/plain']);
+    assert.deepEqual(
+      [faulty.status, faulty.body.toString(), faulty.headers['content-type']],
+      [500, 'oops', 'text/plain'],
+    );
     await control('fault', { endpoint: 'fetchFeed', fault: null });
     assert.equal((await send('fetchFeed')).status, 200);
     await control('fault', { endpoint: 'fetchFeed', fault: { drop: true } });
@@ -160,18 +191,30 @@ describe('control endpoint', () => {
       { endpoint: 'fetchFeed', fault: { drop: 'yes' } },
       { endpoint: 'fetchFeed', fault: [] },
     ];
-    for (const body of bad) assert.equal((await control('fault', body)).status, 400, JSON.stringify(body));
+    for (const body of bad)
+      assert.equal((await control('fault', body)).status, 400, JSON.stringify(body));
     assert.equal((await send('fetchFeed')).status, 200);
   });
 
   test('adds a post, lists transactions and resets', async () => {
-    const { json } = await control('posts', { title: 'From a test', text: '<p>hi</p>', level: 'danger' });
+    const { json } = await control('posts', {
+      title: 'From a test',
+      text: '<p>hi</p>',
+      level: 'danger',
+    });
     const feed = await post(gw, 'fetchFeed', device);
     assert.equal(feed.json.posts[0].recordID, json.recordID);
     assert.equal(feed.json.posts[0].title, 'From a test');
     assert.equal((await control('posts', { title: 5 })).status, 400);
 
-    await post(gw, 'initSubscription', { ...device, decorderType: 'Undefined', serialNo: '5550001112', email: 'a@b.ug', phone: '0701112223', packageAmount: '15000' });
+    await post(gw, 'initSubscription', {
+      ...device,
+      decorderType: 'Undefined',
+      serialNo: '5550001112',
+      email: 'a@b.ug',
+      phone: '0701112223',
+      packageAmount: '15000',
+    });
     const listed = await control('transactions');
     assert.equal(listed.json.transactions.length, 1);
     assert.equal(listed.json.transactions[0].serialNo, '5550001112');
@@ -194,7 +237,8 @@ describe('control endpoint', () => {
       ['', false],
       [undefined, false],
     ];
-    for (const [address, expected] of cases) assert.equal(isLoopback(address), expected, String(address));
+    for (const [address, expected] of cases)
+      assert.equal(isLoopback(address), expected, String(address));
   });
 
   test('is absent when turned off', async () => {

@@ -12,7 +12,14 @@ import {
 export { DEV_BOOTSTRAP_TOKEN, ENDPOINT_PATHS };
 
 export function start(options: GatewayOptions = {}): Promise<RunningGateway> {
-  return startGateway({ port: 0, dataDir: null, quiet: true, settleDelayMs: 30, reconnectDelayMs: 30, ...options });
+  return startGateway({
+    port: 0,
+    dataDir: null,
+    quiet: true,
+    settleDelayMs: 30,
+    reconnectDelayMs: 30,
+    ...options,
+  });
 }
 
 export interface Reply {
@@ -58,7 +65,10 @@ export function freshSerial(): string {
   return String(1_000_000_000 + process.pid * 1000 + serialCounter).slice(-10);
 }
 
-export function payment(credentials: DeviceCredentials, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function payment(
+  credentials: DeviceCredentials,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     ...credentials,
     decorderType: 'Undefined',
@@ -71,12 +81,17 @@ export function payment(credentials: DeviceCredentials, overrides: Record<string
 }
 
 /** Polls until the predicate holds; settlement runs on timers, so tests wait for states, not for durations. */
-export async function waitFor<T>(probe: () => Promise<T> | T, done: (value: T) => boolean, limitMs = 5000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  limitMs = 5000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
     if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not reached: last value ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`condition not reached: last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -88,12 +103,20 @@ export interface RawReply {
 }
 
 /** A request whose path goes out byte for byte, without the URL normalisation that fetch applies. */
-export function rawRequest(gw: RunningGateway, method: string, path: string, body?: Buffer | string, headers: Record<string, string> = {}): Promise<RawReply> {
+export function rawRequest(
+  gw: RunningGateway,
+  method: string,
+  path: string,
+  body?: Buffer | string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port: gw.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);

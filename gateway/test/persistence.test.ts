@@ -25,7 +25,11 @@ describe('a data folder', () => {
     const paid = (await post(first, 'initSubscription', payment(device))).json;
     const stuckBody = payment(device, { phone: '0770000005' });
     assert.equal((await post(first, 'initSubscription', stuckBody)).status, 200);
-    const postID = first.addPost({ title: 'Kept', text: '<p>across restarts</p>', level: 'warning' });
+    const postID = first.addPost({
+      title: 'Kept',
+      text: '<p>across restarts</p>',
+      level: 'warning',
+    });
     const openedAt = first.history(paid.transactionID)[0]?.at ?? 0;
     await first.close();
 
@@ -38,7 +42,10 @@ describe('a data folder', () => {
       assert.equal(feed.status, 200, 'the device is still registered');
       assert.equal(feed.json.posts[0].recordID, postID);
 
-      const synced = await post(second, 'syncTransactions', { ...device, transactions: [{ transactionID: paid.transactionID }] });
+      const synced = await post(second, 'syncTransactions', {
+        ...device,
+        transactions: [{ transactionID: paid.transactionID }],
+      });
       assert.equal(synced.json.transactions[0].transactionStatus, 'successful');
       assert.equal(synced.json.transactions[0].reconnectionStatus, 'Done');
       // Transitions carry the time they were due, not the time of the restart.
@@ -47,7 +54,11 @@ describe('a data folder', () => {
         [0, 100, 200],
       );
 
-      assert.equal((await post(second, 'initSubscription', stuckBody)).status, 409, 'the open payment still blocks a second one');
+      assert.equal(
+        (await post(second, 'initSubscription', stuckBody)).status,
+        409,
+        'the open payment still blocks a second one',
+      );
     } finally {
       await second.close();
     }
@@ -59,13 +70,21 @@ describe('a data folder', () => {
     try {
       const device = await bootstrap(gw);
       const paid = (await post(gw, 'initSubscription', payment(device))).json;
-      const reader = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+      const reader = new Database(path.join(dataDir, DB_FILE_NAME), {
+        readonly: true,
+        fileMustExist: true,
+      });
       try {
         const row = await waitFor(
-          () => reader.prepare('SELECT status, reconnectionStatus FROM transactions WHERE transactionID = ?').get(paid.transactionID) as {
-            status: string;
-            reconnectionStatus: string;
-          },
+          () =>
+            reader
+              .prepare(
+                'SELECT status, reconnectionStatus FROM transactions WHERE transactionID = ?',
+              )
+              .get(paid.transactionID) as {
+              status: string;
+              reconnectionStatus: string;
+            },
           (r) => r.reconnectionStatus !== 'Pending',
         );
         assert.deepEqual({ ...row }, { status: 'successful', reconnectionStatus: 'Done' });

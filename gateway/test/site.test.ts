@@ -25,7 +25,10 @@ before(async () => {
   const body = payment(device, { packageAmount: '65000' });
   serialNo = body.serialNo as string;
   const tx = (await post(gw, 'initSubscription', body)).json;
-  receipt = (await waitFor(() => gw.transaction(tx.transactionID), (t) => t?.receipt != null))!.receipt as string;
+  receipt = (await waitFor(
+    () => gw.transaction(tx.transactionID),
+    (t) => t?.receipt != null,
+  ))!.receipt as string;
 });
 after(async () => {
   await gw.close();
@@ -46,17 +49,28 @@ function readPng(bytes: Buffer) {
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const typeAndData = bytes.subarray(at + 4, at + 8 + length);
     assert.equal(bytes.readUInt32BE(at + 8 + length), crc(typeAndData), 'chunk CRC');
-    chunks.push({ type: typeAndData.subarray(0, 4).toString('ascii'), data: typeAndData.subarray(4) });
+    chunks.push({
+      type: typeAndData.subarray(0, 4).toString('ascii'),
+      data: typeAndData.subarray(4),
+    });
     at += 12 + length;
   }
   assert.deepEqual([chunks[0]?.type, chunks.at(-1)?.type], ['IHDR', 'IEND']);
   const ihdr = chunks[0]!.data;
-  const idat = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
-  return { width: ihdr.readUInt32BE(0), height: ihdr.readUInt32BE(4), depth: ihdr[8], colourType: ihdr[9], idat };
+  const idat = inflateSync(
+    Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)),
+  );
+  return {
+    width: ihdr.readUInt32BE(0),
+    height: ihdr.readUInt32BE(4),
+    depth: ihdr[8],
+    colourType: ihdr[9],
+    idat,
+  };
 }
 
 describe('receipt images', () => {
@@ -75,8 +89,15 @@ describe('receipt images', () => {
   });
 
   test('a pending payment, an unknown name and no name all give 404', async () => {
-    const open = (await post(gw, 'initSubscription', payment(device, { phone: '0770000005' }))).json;
-    for (const name of [`ZDV-${open.transactionID}.png`, 'ZDV-ZTNOTHING00.png', receipt.toLowerCase(), `${receipt}x`, '']) {
+    const open = (await post(gw, 'initSubscription', payment(device, { phone: '0770000005' })))
+      .json;
+    for (const name of [
+      `ZDV-${open.transactionID}.png`,
+      'ZDV-ZTNOTHING00.png',
+      receipt.toLowerCase(),
+      `${receipt}x`,
+      '',
+    ]) {
       const r = await fetch(`${gw.url}/assets/images/payTVReceipts/${name}`);
       assert.equal(r.status, 404, name);
     }
@@ -112,7 +133,12 @@ describe('pages', () => {
     const home = await fetch(`${gw.url}/`);
     assert.equal(home.status, 200);
     assert.match(await home.text(), /web build/);
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt']) {
+    for (const p of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+    ]) {
       const r = await rawRequest(gw, 'GET', p);
       assert.ok(!r.body.toString().includes(SECRET), p);
     }
@@ -133,7 +159,9 @@ describe('pages', () => {
     assert.match(none, /No payments on record/);
 
     const hostile = '"><script>alert(1)</script>';
-    const echoed = await (await fetch(`${gw.url}/pay/Check.php?serialNo=${encodeURIComponent(hostile)}`)).text();
+    const echoed = await (
+      await fetch(`${gw.url}/pay/Check.php?serialNo=${encodeURIComponent(hostile)}`)
+    ).text();
     assert.ok(!echoed.includes('<script>'));
     assert.ok(echoed.includes('&quot;&gt;&lt;script&gt;'));
 
