@@ -1,14 +1,59 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
+import { MainPage } from './pages/main_page';
+import { DBProvider } from './providers/db_provider';
+import { appTheme } from './theme';
+
+/** The application root: the theme around the main page. */
+export function MyApp() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zendrova</Text>
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme()}>
+        <MainPage />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function StartFailure({ error }: { error: unknown }) {
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <Text style={styles.failureTitle}>Zendrova could not start</Text>
+      <Text style={styles.failureText}>
+        {error instanceof Error ? error.message : String(error)}
+      </Text>
     </View>
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+type Start = { state: 'loading' } | { state: 'ready' } | { state: 'failed'; error: unknown };
+
+/** Shows the root once the database password is known, or a plain error screen. */
+function Root({ ready }: { ready: Promise<void> }) {
+  const [start, setStart] = useState<Start>({ state: 'loading' });
+  useEffect(() => {
+    ready.then(
+      () => setStart({ state: 'ready' }),
+      (error: unknown) => setStart({ state: 'failed', error }),
+    );
+  }, [ready]);
+  if (start.state === 'loading') return null;
+  if (start.state === 'failed') return <StartFailure error={start.error} />;
+  return <MyApp />;
 }
+
+/** Entry point: loads the database password, then shows the root. */
+export function main(): void {
+  const ready = DBProvider.init();
+  registerRootComponent(() => <Root ready={ready} />);
+}
+
+const styles = StyleSheet.create({
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failureTitle: { fontSize: 20, fontWeight: '700', marginBottom: 8 },
+  failureText: { fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,266 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argb, Colors } from '../colors';
+import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
+import { AppInitializer } from '../providers/app_initializer';
+import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
+import { TransactionsService } from '../services/transactions_service';
+import { showContactModal } from '../widgets/contact_sheet';
+import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
+import { ClientAreaPage } from './client_area';
+import { HomePage } from './homepage';
+import type { OnPaySubscription } from './pay_subscription';
+import { SubscriptionHistoryPage } from './subscription_history';
+
+export const SYNC_PERIOD_MS = 120_000;
+
+const pageTitles = ['Zendrova', 'Transaction History', 'Client Area'] as const;
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const navigationItems: readonly { label: string; icon: IconName }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: 'History', icon: 'history' },
+  { label: 'Pay', icon: 'account-balance-wallet' },
+  { label: 'Client Area', icon: 'account-box' },
+  { label: 'Contact', icon: 'headset-mic' },
+];
+
+/** The bar position that shows `selectedIndex`: Pay (2) and Contact (4) are actions. */
+function highlightedPosition(selectedIndex: number): number {
+  return selectedIndex === 2 ? 3 : selectedIndex;
+}
+
+function syncMessage(count: number): string {
+  return count <= 0 ? 'No pending transactions.' : `${count} transactions updated.`;
+}
+
+/** The page context the whole app shows its messages and sheets through. */
+function usePageSurface() {
+  const [messages, setMessages] = useState<QueuedMessage[]>([]);
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const nextId = useRef(1);
+  const dismissers = useRef(new Map<number, () => void>());
+
+  const closeSheet = useCallback((id: number) => {
+    const onDismiss = dismissers.current.get(id);
+    if (!dismissers.current.delete(id)) return;
+    setSheets((open) => open.filter((sheet) => sheet.id !== id));
+    onDismiss?.();
+  }, []);
+
+  const context = useMemo<PageContext>(
+    () => ({
+      showMessage(text, color) {
+        const id = nextId.current++;
+        setMessages((queue) => [...queue, { id, text, color }]);
+      },
+      showSheet(content, options = {}): SheetHandle {
+        const id = nextId.current++;
+        dismissers.current.set(id, options.onDismiss ?? (() => undefined));
+        setSheets((open) => [...open, { id, content, fullHeight: options.fullHeight ?? false }]);
+        return {
+          close: () => closeSheet(id),
+          get isOpen() {
+            return dismissers.current.has(id);
+          },
+        };
+      },
+    }),
+    [closeSheet],
+  );
+
+  const dismissMessage = useCallback(() => setMessages((queue) => queue.slice(1)), []);
+  return { context, messages, sheets, closeSheet, dismissMessage };
+}
+
+/** The app's only top-level page: app bar, body, bottom bar, messages and sheets. */
+export function MainPage() {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [isPayLoading, setIsPayLoading] = useState(false);
+  const [isSyncing, setIsSyncing] = useState(false);
+  const syncing = useRef(false);
+  const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
+
+  // After the first frame: the bootstrap, one sync, then the periodic sync.
+  useEffect(() => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let stopped = false;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        await AppInitializer.initialize(context);
+        await TransactionsService.crossCheckPendingTransactions();
+        if (stopped) return;
+        timer = setInterval(() => {
+          TransactionsService.crossCheckPendingTransactions().catch(() => undefined);
+        }, SYNC_PERIOD_MS);
+      })().catch(() => undefined);
+    });
+    // The page lives as long as the process; this only matters when it is unmounted in tests.
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearInterval(timer);
+    };
+  }, [context]);
+
+  const onSync = useCallback(async () => {
+    if (syncing.current) return;
+    syncing.current = true;
+    setIsSyncing(true);
+    try {
+      const count = await TransactionsService.crossCheckPendingTransactions();
+      context.showMessage(syncMessage(count), Colors.accent);
+    } catch {
+      context.showMessage('Transactions update failed.', Colors.red);
+    } finally {
+      syncing.current = false;
+      setIsSyncing(false);
+    }
+  }, [context]);
+
+  const _openPaySubscription = useCallback(
+    async (
+      pageContext: PageContext,
+      values: { serialNo?: string; email?: string; phone?: string } = {},
+    ) => {
+      setIsPayLoading(true);
+      try {
+        await SubscriptionFormProvider.showPaySubscriptionForm(
+          pageContext,
+          values.email,
+          values.phone,
+          values.serialNo,
+        );
+      } finally {
+        setIsPayLoading(false);
+      }
+    },
+    [],
+  );
+
+  const onPaySubscription = useCallback<OnPaySubscription>(
+    (values) => {
+      _openPaySubscription(context, values).catch(() => undefined);
+    },
+    [_openPaySubscription, context],
+  );
+
+  const _onItemTapped = (index: number) => {
+    if (index === 2) {
+      _openPaySubscription(context).catch(() => undefined);
+    } else if (index === 4) {
+      showContactModal(context).catch(() => undefined);
+    } else {
+      setSelectedIndex(index === 3 ? 2 : index);
+    }
+  };
+
+  const _getCurrentPage = (): ReactElement => {
+    switch (selectedIndex) {
+      case 0:
+        return <HomePage key="home" onPaySubscription={onPaySubscription} />;
+      case 1:
+        return <SubscriptionHistoryPage key="history" />;
+      case 2:
+        return <ClientAreaPage key="client" onPaySubscription={onPaySubscription} />;
+      default:
+        return <HomePage key="home" />;
+    }
+  };
+
+  const highlighted = highlightedPosition(selectedIndex);
+  const white = argb(0xffffffff);
+  const dimmed = argb(0xb3ffffff);
+
+  return (
+    <PageContextReact.Provider value={context}>
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={insets.top}>
+          <Appbar.Action
+            icon={({ size }) =>
+              isSyncing ? (
+                <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
+              ) : (
+                <MaterialIcons name="refresh" size={size} color={white} />
+              )
+            }
+            disabled={isSyncing}
+            onPress={isSyncing ? undefined : () => void onSync()}
+            accessibilityLabel="Sync transactions"
+            accessibilityState={{ disabled: isSyncing, busy: isSyncing }}
+            testID="sync-button"
+          />
+          <Appbar.Content
+            title={pageTitles[selectedIndex] ?? pageTitles[0]}
+            titleStyle={styles.title}
+            color={white}
+          />
+        </Appbar.Header>
+        <View style={styles.body}>{_getCurrentPage()}</View>
+        <MessageBar message={messages[0]} onDismiss={dismissMessage} />
+        <View
+          style={[
+            styles.bar,
+            { backgroundColor: argb(Colors.brandPurple), paddingBottom: insets.bottom },
+          ]}
+          accessibilityRole="tablist"
+        >
+          {navigationItems.map((item, position) => {
+            const selected = position === highlighted;
+            const color = selected ? white : dimmed;
+            const busy = position === 2 && isPayLoading;
+            return (
+              <Pressable
+                key={item.label}
+                style={styles.item}
+                onPress={() => _onItemTapped(position)}
+                accessibilityRole="tab"
+                accessibilityLabel={item.label}
+                accessibilityState={{ selected, busy }}
+                testID={`nav-${position}`}
+                android_ripple={{ color: dimmed, borderless: true }}
+              >
+                <View style={styles.icon}>
+                  {busy ? (
+                    <ActivityIndicator
+                      size={24}
+                      color={argb(Colors.lightGrey)}
+                      accessibilityLabel="Preparing payment form"
+                    />
+                  ) : (
+                    <MaterialIcons name={item.icon} size={24} color={color} />
+                  )}
+                </View>
+                <Text
+                  numberOfLines={1}
+                  style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}
+                >
+                  {item.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <SheetHost sheets={sheets} onClose={closeSheet} />
+      </View>
+    </PageContextReact.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { color: 'white', fontWeight: '700' },
+  body: { flex: 1 },
+  bar: { flexDirection: 'row', paddingTop: 8 },
+  item: { flex: 1, alignItems: 'center', paddingBottom: 8, minHeight: 56 },
+  icon: { height: 28, justifyContent: 'center' },
+  label: { fontSize: 12, marginTop: 2 },
+});

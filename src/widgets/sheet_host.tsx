@@ -1,0 +1,105 @@
+import { useRef, type ReactElement } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export interface OpenSheet {
+  id: number;
+  content: ReactElement;
+  fullHeight: boolean;
+}
+
+const DISMISS_DRAG = 80;
+
+/** One modal bottom sheet: a tap on the backdrop or a downward drag of the handle closes it. */
+function BottomSheet({
+  sheet,
+  onClose,
+}: {
+  sheet: OpenSheet;
+  onClose: (id: number) => void;
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const drag = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 8,
+      onPanResponderRelease: (_event, gesture) => {
+        if (gesture.dy > DISMISS_DRAG) onClose(sheet.id);
+      },
+    }),
+  ).current;
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={() => onClose(sheet.id)}
+      statusBarTranslucent
+    >
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={() => onClose(sheet.id)}
+          accessibilityRole="button"
+          accessibilityLabel="Close sheet"
+        />
+        <View
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.colors.surface,
+              maxHeight: sheet.fullHeight ? '100%' : '90%',
+              paddingBottom: insets.bottom,
+            },
+          ]}
+          accessibilityViewIsModal
+        >
+          <View style={styles.handleArea} {...drag.panHandlers}>
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          </View>
+          {sheet.content}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** Draws every open sheet over the page, the latest on top. */
+export function SheetHost({
+  sheets,
+  onClose,
+}: {
+  sheets: readonly OpenSheet[];
+  onClose: (id: number) => void;
+}) {
+  return (
+    <>
+      {sheets.map((sheet) => (
+        <BottomSheet key={sheet.id} sheet={sheet} onClose={onClose} />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});
