@@ -1,3 +1,9 @@
+// Workers inherit the zone from this process; tests/setup/env.ts alone cannot set it,
+// because each test file sees a copy of process.env.
+if (!process.env.TZ) {
+  process.env.TZ = 'Africa/Kampala';
+}
+
 /** Packages published as ES modules only, which Jest must transform. */
 const esmOnly = [
   '@material/material-color-utilities',
