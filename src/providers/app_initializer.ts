@@ -1,0 +1,113 @@
+/**
+ * The first-run registration of the device with the gateway. It runs at every
+ * start; once `config/appSage.json` exists it only makes sure the directories
+ * are there.
+ */
+import { Colors } from '../colors';
+import type { PageContext } from '../page_context';
+import { platform } from '../platform/current';
+import { GatewayPaths, GatewayService } from '../services/gateway_service';
+import { settings } from '../settings';
+import { AppSupportService } from './app_support';
+import { APP_SAGE_FILE, CONFIG_DIR, CONTACTS_FILE, DEVICE_ID_FILE } from './config';
+import { DBProvider } from './db_provider';
+import { FuncsProvider } from './funcs_provider';
+
+export const BOOTSTRAP_MESSAGES = {
+  success: '- App bootstrapper successful.',
+  refused: '- App bootstrapper failed',
+  failed: '- App init. failed.',
+} as const;
+
+const SUBDIRECTORIES = ['data', 'posts', 'ads', CONFIG_DIR] as const;
+
+/** The contact links, in the order `contacts.json` keeps them. */
+const CONTACT_KEYS = ['whatsapp', 'mail', 'call', 'articles', 'shop'] as const;
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key the answer lacks reads as null; only the answer's own keys count. */
+function member(answer: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(answer, key) ? answer[key] : null;
+}
+
+function text(answer: JsonObject, key: string): string {
+  const value = member(answer, key);
+  if (typeof value !== 'string') {
+    throw new Error(`Bootstrap answer: "${key}" is missing or not a text.`);
+  }
+  return value;
+}
+
+export class AppInitializer {
+  /**
+   * Registers the device when it has no configuration yet and tells the user
+   * the outcome. Failures before the device's registration is attempted (the
+   * directories, the existence test) pass to the caller.
+   */
+  static async initialize(context: PageContext): Promise<void> {
+    const files = platform().files;
+    const support = await AppSupportService._getAppSupportDir();
+    await Promise.all(SUBDIRECTORIES.map((name) => files.makeDirectory(files.join(support, name))));
+    const appSagePath = files.join(support, CONFIG_DIR, APP_SAGE_FILE);
+    if (await files.exists(appSagePath)) {
+      return;
+    }
+
+    try {
+      const response = await GatewayService.postJson(GatewayPaths.appBootstrap, {
+        bootstrapper: settings().bootstrapToken,
+      });
+      if (response.statusCode !== 200) {
+        context.showMessage(BOOTSTRAP_MESSAGES.refused, Colors.amber);
+        return;
+      }
+      const answer: unknown = JSON.parse(GatewayService.bodyText(response));
+      if (!isJsonObject(answer)) {
+        throw new Error('Bootstrap answer is not a JSON object.');
+      }
+      // Every value a file needs is checked before the first file is written,
+      // so a bad answer leaves nothing behind.
+      const appID = text(answer, 'appID');
+      const sysKey = text(answer, 'sysKey');
+      const deviceID = text(answer, 'deviceID');
+
+      const keyMaterial = FuncsProvider.hexaRandomify();
+      const ivMaterial = FuncsProvider.xRandomify();
+      const password = FuncsProvider.yRandomify();
+      const ivText = FuncsProvider.getIV(ivMaterial);
+      const keyText = FuncsProvider.formulateEncryptionKey(keyMaterial);
+      const appSage = {
+        HxStr: keyMaterial,
+        IvStr: ivMaterial,
+        PStr: FuncsProvider.encryptConfig(password, keyText, ivText),
+        IStr: FuncsProvider.encryptConfig(appID, keyText, ivText),
+        SecStr: FuncsProvider.encryptConfig(sysKey, keyText, ivText),
+      };
+      const contacts: JsonObject = {};
+      for (const key of CONTACT_KEYS) {
+        contacts[key] = member(answer, key);
+      }
+
+      // appSage.json marks the device as bootstrapped, so it is written last:
+      // a failure or crash before it leaves a device that bootstraps again at
+      // the next start, never one whose credentials can't be loaded. Each
+      // write is atomic, and a later bootstrap replaces any earlier file.
+      const configDir = files.join(support, CONFIG_DIR);
+      await files.writeText(files.join(configDir, CONTACTS_FILE), JSON.stringify(contacts));
+      await files.writeText(files.join(configDir, DEVICE_ID_FILE), deviceID);
+      await files.writeText(appSagePath, JSON.stringify(appSage));
+
+      await DBProvider.init();
+      await DBProvider.initDB();
+    } catch {
+      context.showMessage(BOOTSTRAP_MESSAGES.failed, Colors.red);
+      return;
+    }
+    context.showMessage(BOOTSTRAP_MESSAGES.success, Colors.success);
+  }
+}
