@@ -1,0 +1,293 @@
+/**
+ * A strict JSON reader that remembers how each number was written.
+ *
+ * `JSON.parse` turns `25000` and `25000.0` into the same JS number, yet the
+ * app shows the two differently ("25000" and "25000.0"), and an integer
+ * literal longer than a double's precision must still show its own digits.
+ * So numbers come out of this reader as `JsonNumber`s that keep their literal
+ * beside their value. It accepts exactly what `JSON.parse` accepts (RFC 8259),
+ * and objects are `Map`s, so that no key (such as "__proto__") is special and
+ * the order of the keys is kept.
+ */
+
+export class JsonNumber {
+  /** The value as a double, as `JSON.parse` would give it. */
+  readonly value: number;
+
+  constructor(
+    /** The literal exactly as written in the JSON text. */
+    readonly literal: string,
+  ) {
+    this.value = Number(literal);
+  }
+
+  /** Written without a point or an exponent. */
+  get isIntegerLiteral(): boolean {
+    return !/[.eE]/.test(this.literal);
+  }
+}
+
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValue[] | JsonObject;
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const WHITESPACE = /[ \t\n\r]*/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+class Reader {
+  private position = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): JsonValue {
+    const value = this.value();
+    this.skipWhitespace();
+    if (this.position !== this.text.length) {
+      this.fail('Unexpected text after the JSON value');
+    }
+    return value;
+  }
+
+  private value(): JsonValue {
+    this.skipWhitespace();
+    const char = this.text[this.position];
+    switch (char) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  private object(): JsonObject {
+    const members = new Map<string, JsonValue>();
+    this.position += 1;
+    this.skipWhitespace();
+    if (this.text[this.position] === '}') {
+      this.position += 1;
+      return members;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text[this.position] !== '"') {
+        this.fail('Expected a key');
+      }
+      const key = this.string();
+      this.skipWhitespace();
+      this.expect(':');
+      members.set(key, this.value());
+      this.skipWhitespace();
+      if (this.text[this.position] === ',') {
+        this.position += 1;
+        continue;
+      }
+      this.expect('}');
+      return members;
+    }
+  }
+
+  private array(): JsonValue[] {
+    const items: JsonValue[] = [];
+    this.position += 1;
+    this.skipWhitespace();
+    if (this.text[this.position] === ']') {
+      this.position += 1;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.skipWhitespace();
+      if (this.text[this.position] === ',') {
+        this.position += 1;
+        continue;
+      }
+      this.expect(']');
+      return items;
+    }
+  }
+
+  private string(): string {
+    this.position += 1;
+    let result = '';
+    let start = this.position;
+    for (;;) {
+      if (this.position >= this.text.length) {
+        this.fail('Unterminated string');
+      }
+      const code = this.text.charCodeAt(this.position);
+      if (code === 0x22) {
+        result += this.text.slice(start, this.position);
+        this.position += 1;
+        return result;
+      }
+      if (code < 0x20) {
+        this.fail('Control character in string');
+      }
+      if (code !== 0x5c) {
+        this.position += 1;
+        continue;
+      }
+      result += this.text.slice(start, this.position);
+      const escape = this.text[this.position + 1];
+      if (escape === 'u') {
+        const hex = this.text.slice(this.position + 2, this.position + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          this.fail('Invalid \\u escape');
+        }
+        result += String.fromCharCode(parseInt(hex, 16));
+        this.position += 6;
+      } else {
+        const replacement = escape === undefined ? undefined : ESCAPES[escape];
+        if (replacement === undefined) {
+          this.fail('Invalid escape');
+        }
+        result += replacement;
+        this.position += 2;
+      }
+      start = this.position;
+    }
+  }
+
+  private number(): JsonNumber {
+    NUMBER.lastIndex = this.position;
+    const match = NUMBER.exec(this.text);
+    if (!match) {
+      this.fail('Unexpected token');
+    }
+    this.position = NUMBER.lastIndex;
+    return new JsonNumber(match[0]);
+  }
+
+  private word<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.position)) {
+      this.fail('Unexpected token');
+    }
+    this.position += word.length;
+    return value;
+  }
+
+  private expect(char: string): void {
+    if (this.text[this.position] !== char) {
+      this.fail(`Expected "${char}"`);
+    }
+    this.position += 1;
+  }
+
+  private skipWhitespace(): void {
+    WHITESPACE.lastIndex = this.position;
+    WHITESPACE.exec(this.text);
+    this.position = WHITESPACE.lastIndex;
+  }
+
+  private fail(message: string): never {
+    throw new SyntaxError(`${message} at position ${this.position} of the JSON text.`);
+  }
+}
+
+/** Parses a JSON text; throws a `SyntaxError` wherever `JSON.parse` would. */
+export function parseJson(text: string): JsonValue {
+  return new Reader(text).document();
+}
+
+/**
+ * The shortest decimal digits that read back to `value`, written out in full
+ * (never with an exponent) and always with a point and a digit after it.
+ */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) {
+    return String(value);
+  }
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  // toExponential() without an argument yields the shortest round-trip digits.
+  const [mantissa = '0', exponentText = '0'] = Math.abs(value).toExponential().split('e');
+  const digits = mantissa.replace('.', '');
+  const pointAt = Number(exponentText) + 1;
+  let whole: string;
+  let fraction: string;
+  if (pointAt <= 0) {
+    whole = '0';
+    fraction = '0'.repeat(-pointAt) + digits;
+  } else if (pointAt >= digits.length) {
+    whole = digits + '0'.repeat(pointAt - digits.length);
+    fraction = '0';
+  } else {
+    whole = digits.slice(0, pointAt);
+    fraction = digits.slice(pointAt);
+  }
+  return `${sign}${whole}.${fraction}`;
+}
+
+/** A value as compact JSON, its numbers as they were written. */
+export function jsonText(value: JsonValue): string {
+  if (value instanceof JsonNumber) {
+    return value.literal;
+  }
+  if (value instanceof Map) {
+    const members = [...value].map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`);
+    return `{${members.join(',')}}`;
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map(jsonText).join(',')}]`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * How a value of a gateway answer is shown: a text as it is; an integer
+ * literal as its digits; any other number by `decimalText`; a missing value or
+ * null as "null"; true and false as themselves; a list or an object as its
+ * JSON text.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) {
+    return 'null';
+  }
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (value instanceof JsonNumber) {
+    return value.isIntegerLiteral ? value.literal : decimalText(value.value);
+  }
+  return jsonText(value);
+}
+
+/** A value as `JSON.parse` would have given it, for storing. */
+export function plainValue(value: JsonValue | undefined): unknown {
+  if (value === undefined) {
+    return null;
+  }
+  if (value instanceof JsonNumber) {
+    return value.value;
+  }
+  if (value instanceof Map) {
+    return Object.fromEntries([...value].map(([key, member]) => [key, plainValue(member)]));
+  }
+  if (Array.isArray(value)) {
+    return value.map(plainValue);
+  }
+  return value;
+}

@@ -1,0 +1,78 @@
+import type { PageContext, SheetHandle } from '../page_context';
+import { GatewayPaths, GatewayService } from '../services/gateway_service';
+import { ErrorSheet } from '../widgets/error_sheet';
+import { PaySubscriptionForm } from '../widgets/pay_subscription_form';
+import { loadGatewayCredentials } from './config';
+import { readPackageAnswer } from './subscription_payment';
+
+export const NOT_BOOTSTRAPPED = 'Forbidden! App is not bootstrapped.';
+export const CONNECTION_ERROR = 'Failed! Connection Error.';
+
+/** Opens the pay form: credentials, the packages on offer, then the sheet. */
+export class SubscriptionFormProvider {
+  /**
+   * Loads the credentials and the packages and shows the form sheet over the
+   * page of `context`, filled in with the given values; or an error sheet.
+   * Completes once a sheet is shown, without waiting for it to close.
+   */
+  static async showPaySubscriptionForm(
+    context: PageContext,
+    email?: string,
+    phone?: string,
+    serialNo?: string,
+  ): Promise<void> {
+    try {
+      const outcome = await loadGatewayCredentials();
+      if (outcome.kind === 'notBootstrapped') {
+        SubscriptionFormProvider._showErrorModal(context, NOT_BOOTSTRAPPED);
+        return;
+      }
+      const { credentials } = outcome;
+      const response = await GatewayService.postJson(GatewayPaths.fetchSubscriptions, {
+        appID: credentials.appID,
+        deviceID: credentials.deviceID,
+        sysKey: credentials.sysKey,
+      });
+      if (response.statusCode !== 200) {
+        const body = GatewayService.bodyText(response);
+        SubscriptionFormProvider._showErrorModal(context, `${response.statusCode}: ${body}`);
+        return;
+      }
+      const packages = readPackageAnswer(GatewayService.bodyText(response));
+
+      // The handle exists only once the sheet is shown; the form reaches it
+      // through this closure. A sheet already gone is never closed again.
+      let sheet: SheetHandle | undefined;
+      let isOpen = true;
+      const closeSheet = () => {
+        if (isOpen && sheet?.isOpen) {
+          sheet.close();
+        }
+      };
+      sheet = context.showSheet(
+        <PaySubscriptionForm
+          context={context}
+          credentials={credentials}
+          packages={packages}
+          serialNo={serialNo}
+          email={email}
+          phone={phone}
+          closeSheet={closeSheet}
+        />,
+        {
+          fullHeight: true,
+          onDismiss: () => {
+            isOpen = false;
+          },
+        },
+      );
+    } catch {
+      SubscriptionFormProvider._showErrorModal(context, CONNECTION_ERROR);
+    }
+  }
+
+  /** Shows `message` in an error sheet over the page; returns at once. */
+  static _showErrorModal(context: PageContext, message: string): void {
+    context.showSheet(<ErrorSheet message={message} />);
+  }
+}

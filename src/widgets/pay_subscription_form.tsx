@@ -1,0 +1,350 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Divider,
+  HelperText,
+  Menu,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import type { PageContext } from '../page_context';
+import type { GatewayCredentials } from '../providers/config';
+import { sendPaymentRequest, type PackageOption } from '../providers/subscription_payment';
+import {
+  filterPhone,
+  filterSerialNo,
+  PHONE_MAX_LENGTH,
+  SERIAL_NO_MAX_LENGTH,
+  validateEmail,
+  validatePackage,
+  validatePhone,
+  validateSerialNo,
+} from '../providers/validators';
+
+export interface PaySubscriptionFormProps {
+  /** The calling page: outcome messages are shown over it, also after the sheet has gone. */
+  context: PageContext;
+  credentials: GatewayCredentials;
+  /** The drop-down's items, in the gateway's order. */
+  packages: readonly PackageOption[];
+  serialNo?: string;
+  email?: string;
+  phone?: string;
+  /** Closes this form's sheet; must do nothing when the sheet is already gone. */
+  closeSheet: () => void;
+}
+
+interface FieldTexts {
+  serialNo: string;
+  email: string;
+  phone: string;
+}
+
+interface FieldErrors {
+  serialNo: string | null;
+  email: string | null;
+  phone: string | null;
+  package: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { serialNo: null, email: null, phone: null, package: null };
+const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
+
+export const FieldLabels = {
+  serialNo: 'Serial No.',
+  email: 'Your Email Address',
+  phone: 'Tel. No. ~ MTN Momo | Airtel Money',
+  package: 'Subscription package',
+} as const;
+
+/**
+ * The form of one opening of the pay sheet. Its state lives as long as the
+ * sheet; a payment in flight when the sheet goes still ends (its record is
+ * stored and its outcome shown over the page), but touches no state then.
+ */
+export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
+  const { context, credentials, packages, closeSheet } = props;
+  const theme = useTheme();
+
+  // A fresh object on every edit, so that an edit the filter undoes still
+  // redraws and the native field is set back to the filtered text.
+  const [fields, setFields] = useState<FieldTexts>(() => ({
+    serialNo: props.serialNo ?? '',
+    email: props.email ?? '',
+    phone: props.phone ?? '',
+  }));
+  const [selectedPackage, setSelectedPackage] = useState<string | null>(null);
+  // Two packages may share an amount; the index tells which one was chosen.
+  const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
+
+  const mounted = useRef(true);
+  // Guards against a second press landing before the disabled button is drawn.
+  const submitting = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _validateForm = useCallback((): boolean => {
+    const found: FieldErrors = {
+      serialNo: validateSerialNo(fields.serialNo),
+      email: validateEmail(fields.email),
+      phone: validatePhone(fields.phone),
+      package: validatePackage(selectedPackage),
+    };
+    setErrors(found);
+    return Object.values(found).every((message) => message === null);
+  }, [fields, selectedPackage]);
+
+  const _initiatePayment = useCallback(async () => {
+    if (submitting.current || !_validateForm() || selectedPackage === null) {
+      return;
+    }
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      const outcome = await sendPaymentRequest(credentials, {
+        serialNo: fields.serialNo,
+        email: fields.email,
+        phone: fields.phone,
+        packageAmount: selectedPackage,
+      });
+      closeSheet();
+      context.showMessage(outcome.text, outcome.color);
+    } finally {
+      submitting.current = false;
+      if (mounted.current) {
+        setIsSubmitting(false);
+        setFields(EMPTY_FIELDS);
+        setSelectedPackage(null);
+        setSelectedIndex(null);
+      }
+    }
+  }, [_validateForm, selectedPackage, credentials, fields, closeSheet, context]);
+
+  const choosePackage = (index: number) => {
+    const option = packages[index];
+    setIsMenuOpen(false);
+    if (option) {
+      setSelectedPackage(option.value);
+      setSelectedIndex(index);
+    }
+  };
+
+  const chosen = selectedIndex === null ? undefined : packages[selectedIndex];
+  const chosenLabel = chosen && chosen.value === selectedPackage ? chosen.label : undefined;
+  const hasPackages = packages.length > 0;
+
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      // The sheet host keeps the sheet above the keyboard and the safe area;
+      // scrolling keeps every field reachable inside it.
+      contentContainerStyle={styles.content}
+    >
+      <Text accessibilityRole="header" style={styles.title}>
+        Pay Subscription
+      </Text>
+      <Divider style={styles.divider} />
+
+      <TextInput
+        mode="outlined"
+        label={FieldLabels.serialNo}
+        accessibilityLabel={FieldLabels.serialNo}
+        value={fields.serialNo}
+        onChangeText={(text) => setFields((old) => ({ ...old, serialNo: filterSerialNo(text) }))}
+        keyboardType="number-pad"
+        maxLength={SERIAL_NO_MAX_LENGTH}
+        error={errors.serialNo !== null}
+        returnKeyType="next"
+      />
+      <FieldError message={errors.serialNo} />
+
+      <TextInput
+        mode="outlined"
+        label={FieldLabels.email}
+        accessibilityLabel={FieldLabels.email}
+        value={fields.email}
+        onChangeText={(text) => setFields((old) => ({ ...old, email: text }))}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        error={errors.email !== null}
+        returnKeyType="next"
+      />
+      <FieldError message={errors.email} />
+
+      <TextInput
+        mode="outlined"
+        label={FieldLabels.phone}
+        accessibilityLabel={FieldLabels.phone}
+        value={fields.phone}
+        onChangeText={(text) => setFields((old) => ({ ...old, phone: filterPhone(text) }))}
+        keyboardType="phone-pad"
+        maxLength={PHONE_MAX_LENGTH}
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        error={errors.phone !== null}
+      />
+      <FieldError message={errors.phone} />
+
+      <Menu
+        visible={isMenuOpen}
+        onDismiss={() => setIsMenuOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
+        anchor={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={FieldLabels.package}
+            accessibilityHint="Opens the list of subscription packages"
+            accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
+            accessibilityState={{ expanded: isMenuOpen, disabled: !hasPackages }}
+            disabled={!hasPackages}
+            onPress={() => setIsMenuOpen(true)}
+            onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
+            style={[
+              styles.dropDown,
+              {
+                borderColor:
+                  errors.package !== null
+                    ? theme.colors.error
+                    : isMenuOpen
+                      ? theme.colors.primary
+                      : theme.colors.outline,
+                borderRadius: theme.roundness,
+                backgroundColor: theme.colors.background,
+              },
+            ]}
+          >
+            <Text
+              variant="bodyLarge"
+              numberOfLines={1}
+              style={[
+                styles.dropDownText,
+                chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
+              ]}
+            >
+              {chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer')}
+            </Text>
+            <MaterialIcons
+              name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
+          </Pressable>
+        }
+      >
+        {packages.map((option, index) => (
+          <Menu.Item
+            // Amounts and names may repeat, positions don't.
+            key={index}
+            title={option.label}
+            accessibilityLabel={option.label}
+            accessibilityState={{ selected: index === selectedIndex }}
+            leadingIcon={
+              index === selectedIndex
+                ? ({ size, color }) => <MaterialIcons name="check" size={size} color={color} />
+                : undefined
+            }
+            onPress={() => choosePackage(index)}
+            style={styles.menuItem}
+            titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
+          />
+        ))}
+      </Menu>
+      <FieldError message={errors.package} />
+
+      <View style={styles.buttons}>
+        <Button mode="text" onPress={closeSheet} accessibilityLabel="Not Now">
+          Not Now
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => void _initiatePayment()}
+          disabled={isSubmitting}
+          accessibilityLabel="Initiate Payment"
+          contentStyle={styles.submitContent}
+        >
+          {isSubmitting ? (
+            <ActivityIndicator
+              size={16}
+              color={theme.colors.onSurfaceDisabled}
+              accessibilityLabel="Sending the payment request"
+            />
+          ) : (
+            'Initiate Payment'
+          )}
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** A validation message under its field, shown only after a failed press. */
+function FieldError({ message }: { message: string | null }) {
+  if (message === null) {
+    return <View style={styles.fieldGap} />;
+  }
+  return (
+    <HelperText type="error" visible accessibilityLiveRegion="polite">
+      {message}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 16,
+  },
+  title: {
+    fontSize: 20,
+    fontWeight: 'bold',
+  },
+  divider: {
+    marginTop: 12,
+    marginBottom: 16,
+  },
+  fieldGap: {
+    height: 12,
+  },
+  dropDown: {
+    minHeight: 56,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  dropDownText: {
+    flex: 1,
+  },
+  menuItem: {
+    maxWidth: undefined,
+  },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 12,
+  },
+  submitContent: {
+    minWidth: 164,
+  },
+});
