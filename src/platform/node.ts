@@ -100,6 +100,10 @@ class NodeDatabase implements SqlDatabase {
 
 /** Opens a SQLCipher 4 file with a passphrase; the key comes before any read. */
 export function openSqlCipherNode(path: string, passphrase: string): Database.Database {
+  // An empty key would leave the file unencrypted.
+  if (passphrase === '' || passphrase.includes('\0')) {
+    throw new Error('A database passphrase must be a non-empty text without NUL.');
+  }
   const db = new Database(path);
   try {
     db.pragma(`cipher = 'sqlcipher'`);

@@ -1,0 +1,342 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
+import { AppInitializer } from '../src/providers/app_initializer';
+import { DBProvider } from '../src/providers/db_provider';
+import { GatewayPaths } from '../src/services/gateway_service';
+import { TransactionsService } from '../src/services/transactions_service';
+import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
+import { json, startTestServer, type TestServer } from './support/http_server';
+import { installTestDevice, type TestDevice } from './support/platform';
+import { renderWithProviders } from './support/render';
+
+const feed = {
+  status: 'success',
+  posts: [{ recordID: 1, title: 'Welcome', text: '<p>Hello</p>', level: 'info', articleURL: null }],
+};
+const packages = { packages: [{ package: 'Basic', amount: 25000 }], decorders: ['Undefined'] };
+
+function pendingRecord(transactionID: string) {
+  return {
+    dt: 1700000000,
+    transactionID,
+    decorderType: 'Undefined',
+    phoneNumber: '0772000001',
+    email: 'okello@example.ug',
+    serialNo: '1234567890',
+    amount: 25000,
+    paymentPlatform: 'MTN',
+    status: 'Pending Confirmation',
+    statusMessage: 'Approve the prompt',
+    callbackDate: null,
+    reconnectionStatus: 'Pending',
+    receipt: null,
+    flagReason: null,
+  };
+}
+
+function settled(transactionID: string) {
+  return {
+    transactionID,
+    transactionStatus: 'successful',
+    statusMessage: 'Paid',
+    callbackDate: '2026-12-20 10:00:00',
+    reconnectionStatus: 'Done',
+    receipt: 'R.png',
+    flagReason: null,
+  };
+}
+
+let device: TestDevice;
+let server: TestServer;
+
+beforeEach(async () => {
+  device = await installTestDevice();
+  server = await startTestServer();
+  server.on(GatewayPaths.appBootstrap, json(bootstrapAnswer()));
+  server.on(GatewayPaths.fetchFeed, json(feed));
+  server.on(GatewayPaths.fetchSubscriptions, json(packages));
+  server.on(GatewayPaths.syncTransactions, json({ transactions: [] }));
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await server.close();
+  await device.remove();
+});
+
+/** A device bootstrapped earlier, with its password loaded as start-up does. */
+async function bootstrappedDevice(records: ReturnType<typeof pendingRecord>[] = []) {
+  await bootstrapDevice(server);
+  await device.restart();
+  await DBProvider.init();
+  for (const record of records) await DBProvider.insertData(record);
+  server.requests.length = 0;
+}
+
+function tab(name: string) {
+  return screen.getByRole('tab', { name });
+}
+
+function expectHighlighted(name: string) {
+  for (const label of ['Home', 'History', 'Pay', 'Client Area', 'Contact']) {
+    expect(tab(label).props.accessibilityState.selected).toBe(label === name);
+  }
+}
+
+/** Records the order of the start-up work while running the real operations. */
+function recordSchedule() {
+  const calls: string[] = [];
+  const initialize = AppInitializer.initialize.bind(AppInitializer);
+  const sync = TransactionsService.crossCheckPendingTransactions.bind(TransactionsService);
+  const initializeSpy = jest
+    .spyOn(AppInitializer, 'initialize')
+    .mockImplementation(async (context) => {
+      calls.push('bootstrap');
+      await initialize(context);
+      calls.push('bootstrapped');
+    });
+  const syncSpy = jest
+    .spyOn(TransactionsService, 'crossCheckPendingTransactions')
+    .mockImplementation(async () => {
+      calls.push('sync');
+      return sync();
+    });
+  return { calls, initializeSpy, syncSpy };
+}
+
+/** Counts synchronisations that have finished, running the real ones. */
+function countFinishedSyncs() {
+  const finished = { count: 0 };
+  const sync = TransactionsService.crossCheckPendingTransactions.bind(TransactionsService);
+  jest.spyOn(TransactionsService, 'crossCheckPendingTransactions').mockImplementation(async () => {
+    try {
+      return await sync();
+    } finally {
+      finished.count += 1;
+    }
+  });
+  return finished;
+}
+
+describe('start-up', () => {
+  it('shows the main page on a first run, then reports the bootstrap', async () => {
+    renderWithProviders(<MainPage />);
+    expect(screen.getByText('Zendrova')).toBeTruthy();
+    expectHighlighted('Home');
+    expect(await screen.findByText('- App bootstrapper successful.')).toBeTruthy();
+    expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1);
+  });
+
+  it('runs the bootstrap, one sync, then a sync every 120 seconds that never waits for the last', async () => {
+    await bootstrappedDevice([pendingRecord('TX-1')]);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { calls, syncSpy } = recordSchedule();
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync']));
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(1));
+
+    await act(async () => {
+      jest.advanceTimersByTime(SYNC_PERIOD_MS - 100);
+    });
+    expect(syncSpy).toHaveBeenCalledTimes(1);
+
+    // A failing tick is dropped and the timer goes on.
+    syncSpy.mockImplementationOnce(() => Promise.reject(new Error('tick failed')));
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(syncSpy).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      jest.advanceTimersByTime(SYNC_PERIOD_MS);
+    });
+    expect(syncSpy).toHaveBeenCalledTimes(3);
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(2));
+    // Neither the start-up nor the periodic synchronisation says anything.
+    expect(screen.queryByTestId('transient-message')?.props.children ?? '').toBe('');
+  });
+
+  it('starts the first sync and the timer even when the bootstrap fails', async () => {
+    server.on(GatewayPaths.appBootstrap, json({ message: 'down' }, 500));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { calls, syncSpy } = recordSchedule();
+    renderWithProviders(<MainPage />);
+    expect(await screen.findByText('- App bootstrapper failed')).toBeTruthy();
+    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync']));
+    await act(async () => {
+      jest.advanceTimersByTime(SYNC_PERIOD_MS);
+    });
+    expect(syncSpy).toHaveBeenCalledTimes(2);
+    expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(0);
+  });
+});
+
+describe('sync button', () => {
+  it.each([
+    ['nothing is pending', [], { transactions: [] }, 'No pending transactions.'],
+    [
+      'one record is updated',
+      [pendingRecord('TX-1')],
+      { transactions: [settled('TX-1')] },
+      '1 transactions updated.',
+    ],
+    [
+      'three are updated',
+      [pendingRecord('TX-1'), pendingRecord('TX-2')],
+      { transactions: [settled('TX-1'), settled('TX-2'), settled('TX-3')] },
+      '3 transactions updated.',
+    ],
+  ])('reports when %s', async (_name, records, answer, text) => {
+    await bootstrappedDevice(records);
+    const finished = countFinishedSyncs();
+    renderWithProviders(<MainPage />);
+    // The start-up sync answers with nothing, so the records are still pending for the button.
+    await waitFor(() => expect(finished.count).toBe(1));
+    server.on(GatewayPaths.syncTransactions, json(answer));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText(text).props.style).toMatchObject({ color: 'rgb(130, 77, 116)' });
+  });
+
+  it('reports a failed synchronisation in red', async () => {
+    renderWithProviders(<MainPage />);
+    await screen.findByText('- App bootstrapper successful.');
+    jest
+      .spyOn(TransactionsService, 'crossCheckPendingTransactions')
+      .mockImplementationOnce(() => Promise.reject(new Error('broken')));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    const message = await screen.findByText('Transactions update failed.');
+    expect(message.props.style).toMatchObject({ color: 'rgb(255, 0, 0)' });
+    expect(screen.getByLabelText('Sync transactions').props.accessibilityState.disabled).toBe(
+      false,
+    );
+  });
+
+  it('ignores taps while it runs, and shows its indicator', async () => {
+    await bootstrappedDevice([pendingRecord('TX-1')]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(1));
+    server.on(GatewayPaths.syncTransactions, async () => {
+      await held;
+      return json({ transactions: [settled('TX-1')] });
+    });
+    const button = screen.getByLabelText('Sync transactions');
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByLabelText('Syncing')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(2));
+    release();
+    expect(await screen.findByText('1 transactions updated.')).toBeTruthy();
+    expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(2);
+    expect(screen.queryByLabelText('Syncing')).toBeNull();
+  });
+
+  it('says "No pending transactions." on a first run before the bootstrap has finished', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await held;
+      return json(bootstrapAnswer());
+    });
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    expect(await screen.findByText('No pending transactions.')).toBeTruthy();
+    release();
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['History', 'Transaction History', 'Recent Subscriptions'],
+    ['Client Area', 'Client Area', 'Platforms'],
+    ['Home', 'Zendrova', 'Tutorials, Tips and Articles'],
+  ])('shows %s with its title and highlight', async (label, title, content) => {
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab(label));
+    expect(screen.getByText(title)).toBeTruthy();
+    expectHighlighted(label);
+    expect(await screen.findByText(content)).toBeTruthy();
+  });
+
+  it('keeps the body and highlight when Pay opens the form', async () => {
+    await bootstrappedDevice();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on(GatewayPaths.fetchSubscriptions, async () => {
+      await held;
+      return json(packages);
+    });
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab('History'));
+    fireEvent.press(tab('Pay'));
+    expect(await screen.findByLabelText('Preparing payment form')).toBeTruthy();
+    release();
+    expect(await screen.findByText('Initiate Payment')).toBeTruthy();
+    expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
+    expect(screen.getByText('Transaction History')).toBeTruthy();
+    expect(screen.getByText('Recent Subscriptions')).toBeTruthy();
+    expectHighlighted('History');
+  });
+
+  it('opens the contact sheet over the page without changing it', async () => {
+    await bootstrappedDevice();
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab('Client Area'));
+    fireEvent.press(tab('Contact'));
+    expect(await screen.findByText('Contact Us')).toBeTruthy();
+    expect(screen.getByText('Chat on WhatsApp')).toBeTruthy();
+    expect(screen.getByText('Platforms')).toBeTruthy();
+    expectHighlighted('Client Area');
+  });
+
+  it('creates the home page anew, fetching the feed again, after History', async () => {
+    await bootstrappedDevice();
+    renderWithProviders(<MainPage />);
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    fireEvent.press(tab('History'));
+    await screen.findByText('Recent Subscriptions');
+    fireEvent.press(tab('Home'));
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.fetchFeed)).toHaveLength(2));
+  });
+
+  it('runs two preparations for two quick taps on Pay; the first to finish clears the indicator', async () => {
+    await bootstrappedDevice();
+    const releases: (() => void)[] = [];
+    server.on(GatewayPaths.fetchSubscriptions, async () => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return json(packages);
+    });
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab('Pay'));
+    fireEvent.press(tab('Pay'));
+    await waitFor(() => expect(releases).toHaveLength(2));
+    expect(screen.getByLabelText('Preparing payment form')).toBeTruthy();
+    releases[1]?.();
+    await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull());
+    releases[0]?.();
+    await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(2));
+  });
+
+  it('opens the form filled in from a client-area card', async () => {
+    await bootstrappedDevice([pendingRecord('TX-1')]);
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab('Client Area'));
+    fireEvent.press(await screen.findByRole('button', { name: /Pay Subscription/ }));
+    expect(await screen.findByDisplayValue('1234567890')).toBeTruthy();
+    expect(screen.getByDisplayValue('okello@example.ug')).toBeTruthy();
+    expect(screen.getByDisplayValue('0772000001')).toBeTruthy();
+  });
+});
+
+it('shows messages in their colours at the bottom of the page', async () => {
+  server.on(GatewayPaths.appBootstrap, json({ appID: 1 }));
+  renderWithProviders(<MainPage />);
+  const message = await screen.findByText('- App init. failed.');
+  expect(message.props.style).toMatchObject({ color: 'rgb(255, 0, 0)' });
+});
