@@ -53,6 +53,17 @@ export function sqlStringLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/**
+ * better-sqlite3 binds every JS number as a REAL, so a whole number written
+ * into a TEXT column would read back as "1717000600.0"; whole numbers go in as
+ * INTEGER, as on the other platforms.
+ */
+function bindParams(params: readonly SqlValue[]): (string | number | bigint | null)[] {
+  return params.map((value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
+  );
+}
+
 class NodeDatabase implements SqlDatabase {
   constructor(
     readonly path: string,
@@ -62,20 +73,20 @@ class NodeDatabase implements SqlDatabase {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const statement = this.db.prepare(sql);
     if (statement.reader) {
-      statement.all(...params);
+      statement.all(...bindParams(params));
       return { changes: 0 };
     }
-    const result = statement.run(...params);
+    const result = statement.run(...bindParams(params));
     return { changes: result.changes };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const statement = this.db.prepare(sql);
     if (!statement.reader) {
-      statement.run(...params);
+      statement.run(...bindParams(params));
       return [];
     }
-    return statement.all(...params) as SqlRow[];
+    return statement.all(...bindParams(params)) as SqlRow[];
   }
 
   async execBatch(sql: string): Promise<void> {
