@@ -1,0 +1,114 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { argb } from '../colors';
+import type { Argb } from '../page_context';
+import { formatEpochSeconds } from '../providers/callback_date';
+
+export const CARD_BACKGROUND: Argb = 0xffeeeeee;
+export const STRIP_HEIGHT = 120;
+
+/** Status colours at opacity 0.4, so the card's grey shows through. */
+export const StatusColors = {
+  successful: 0x6600ff00,
+  failed: 0x66ff0000,
+  pending: 0x66f1a804,
+  other: 0x66dddddd,
+} as const;
+
+/** The strip colour of a status, compared in lower case and untrimmed (" pending" is grey). */
+export function _getStatusColor(status: string): Argb {
+  switch (status.toLowerCase()) {
+    case 'successful':
+      return StatusColors.successful;
+    case 'failed':
+      return StatusColors.failed;
+    case 'pending':
+      return StatusColors.pending;
+    default:
+      return StatusColors.other;
+  }
+}
+
+/**
+ * An amount as plain digits. The column holds whole shillings; a value the
+ * store kept as something else (a text, a fraction) shows as it is.
+ */
+export function amountText(amount: number | string): string {
+  // BigInt keeps huge whole numbers in digits where String would write 1e+21.
+  return typeof amount === 'number' && Number.isInteger(amount)
+    ? BigInt(amount).toString()
+    : String(amount);
+}
+
+export interface TransactionCardProps {
+  amount: number | string;
+  decorderType: string;
+  serialNo: string;
+  /** Seconds since the epoch; anything else shows the date "-". */
+  dt: number | string;
+  status: string;
+  onPress?: () => void;
+}
+
+/** One stored transaction, its left edge coloured by its status. */
+export const TransactionCard = memo(function TransactionCard({
+  amount,
+  decorderType,
+  serialNo,
+  dt,
+  status,
+  onPress,
+}: TransactionCardProps) {
+  const amountLine = `Ugx. ${amountText(amount)}`;
+  const dateText = formatEpochSeconds(dt);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${amountLine}, ${decorderType}, serial number ${serialNo}, ${dateText}, status ${status}`}
+      accessibilityHint="Shows the transaction details"
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={[styles.strip, { backgroundColor: argb(_getStatusColor(status)) }]} />
+      <View style={styles.body}>
+        <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
+          {amountLine}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1}>
+          {`State: ${decorderType}`}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1}>
+          {`Serial No: ${serialNo}`}
+        </Text>
+        <Divider style={styles.divider} />
+        <Text variant="bodyMedium" numberOfLines={1}>
+          {`Date: ${dateText}`}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(CARD_BACKGROUND),
+    borderRadius: 5,
+    marginVertical: 2,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.85 },
+  strip: {
+    width: 6,
+    height: STRIP_HEIGHT,
+    borderTopLeftRadius: 5,
+    borderBottomLeftRadius: 5,
+  },
+  body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  amount: { fontWeight: 'bold', marginBottom: 2 },
+  divider: { marginVertical: 6 },
+});

@@ -1,0 +1,183 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+
+import { argb } from '../colors';
+import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
+import type { TransactionRecord } from '../providers/db_provider';
+import { settings } from '../settings';
+
+export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
+export const RECEIPT_HEIGHT = 180;
+
+/** A column as text, so that NULL reads "null". */
+function valueText(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** Not NULL and not only blanks. */
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && trimWhiteSpace(String(value)) !== '';
+}
+
+/**
+ * The address of a receipt image. The file name comes from the gateway and is
+ * sent as one encoded path segment, so that no value ("../x", "a/b", "?q",
+ * "#f") can point the request at another address of the site. A name that is
+ * itself a dot segment, or cannot be encoded, has no address.
+ */
+export function receiptUrl(receipt: string): string | null {
+  let segment: string;
+  try {
+    segment = encodeURIComponent(receipt);
+  } catch {
+    return null;
+  }
+  if (segment === '.' || segment === '..') {
+    return null;
+  }
+  return `${settings().gatewayBaseUrl}${RECEIPTS_PATH}${segment}`;
+}
+
+/** The detail lines of a record, in order; optional lines are left out when blank. */
+export function detailLines(record: TransactionRecord): string[] {
+  const lines: (string | null)[] = [
+    `Transaction ID: ${valueText(record.transactionID)}`,
+    `Date: ${formatCallbackDate(record.dt)}`,
+    `Type: ${valueText(record.decorderType)}`,
+    `Serial No: ${valueText(record.serialNo)}`,
+    `Phone: ${valueText(record.phoneNumber)}`,
+    `Email: ${valueText(record.email)}`,
+    `Amount: Ugx. ${valueText(record.amount)}`,
+    present(record.paymentPlatform) ? `Platform: ${valueText(record.paymentPlatform)}` : null,
+    `Status: ${valueText(record.statusMessage)}`,
+    present(record.callbackDate) ? `Callback: ${formatCallbackDate(record.callbackDate)}` : null,
+    `Reconnection: ${record.reconnectionStatus === null || record.reconnectionStatus === undefined ? '-' : String(record.reconnectionStatus)}`,
+    present(record.flagReason) ? `Flag Reason: ${valueText(record.flagReason)}` : null,
+  ];
+  return lines.filter((line): line is string => line !== null);
+}
+
+type ImageState = 'loading' | 'loaded' | 'failed';
+
+function ReceiptImage({ receipt }: { receipt: string }) {
+  const url = receiptUrl(receipt);
+  const [state, setState] = useState<ImageState>(url === null ? 'failed' : 'loading');
+  if (state === 'failed' || url === null) {
+    return (
+      <View
+        style={styles.receiptBox}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Receipt image could not be loaded"
+      >
+        <LinearGradient
+          colors={[argb(0xfffafafa), argb(0xffe6e6e6)]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[StyleSheet.absoluteFill, styles.centred]}
+        >
+          <MaterialIcons name="signal-wifi-off" size={50} color={argb(0xffbdbdbd)} />
+        </LinearGradient>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.receiptBox}>
+      <Image
+        source={{ uri: url }}
+        resizeMode="cover"
+        style={styles.receiptImage}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Receipt image"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, styles.centred, styles.loadingPanel]}>
+          <ActivityIndicator size={20} accessibilityLabel="Loading receipt" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export interface TransactionDetailsDialogProps {
+  /** The record as the list read it; null before any card was tapped. */
+  record: TransactionRecord | null;
+  visible: boolean;
+  onDismiss: () => void;
+}
+
+/** Every detail of one transaction, with its receipt image when it has one. */
+export function TransactionDetailsDialog({
+  record,
+  visible,
+  onDismiss,
+}: TransactionDetailsDialogProps) {
+  const { height } = useWindowDimensions();
+  if (record === null) {
+    return null;
+  }
+  const receipt = present(record.receipt) ? String(record.receipt) : null;
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={[styles.dialog, { maxHeight: Math.round(height * 0.85) }]}
+      >
+        <Dialog.Title accessibilityRole="header">Transaction Details</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Divider />
+            <View style={styles.lines}>
+              {detailLines(record).map((line, index) => (
+                <Text key={index} variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">
+                  {line}
+                </Text>
+              ))}
+            </View>
+            <Divider />
+            {receipt === null ? null : (
+              <View style={styles.receipt}>
+                <Text variant="bodyMedium" style={styles.bold}>
+                  Receipt:
+                </Text>
+                <View style={styles.gap} />
+                <ReceiptImage key={receipt} receipt={receipt} />
+              </View>
+            )}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} accessibilityLabel="Close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 5 },
+  scrollArea: { flexShrink: 1, paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  content: { paddingHorizontal: 24, paddingBottom: 8 },
+  lines: { paddingVertical: 8, gap: 4 },
+  receipt: { paddingTop: 10 },
+  bold: { fontWeight: 'bold' },
+  gap: { height: 5 },
+  receiptBox: {
+    width: '100%',
+    height: RECEIPT_HEIGHT,
+    borderRadius: 5,
+    overflow: 'hidden',
+  },
+  receiptImage: { width: '100%', height: RECEIPT_HEIGHT, borderRadius: 5 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  loadingPanel: { backgroundColor: argb(0xfff2f2f2) },
+});
