@@ -1,0 +1,227 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+
+import { Colors } from '../colors';
+import { usePageContext, type PageContext } from '../page_context';
+import { platform } from '../platform/current';
+import { loadGatewayCredentials } from '../providers/config';
+import { GatewayPaths, GatewayService, SitePaths } from '../services/gateway_service';
+import { settings } from '../settings';
+import { isJsonMap, PostCard, postsFromJson, type Post } from '../widgets/post';
+import type { OnPaySubscription } from './pay_subscription';
+
+/** The preferences entry that keeps the last feed received. */
+export const CACHED_POSTS_KEY = 'cached_posts';
+
+/**
+ * Opens a page of the gateway site in the platform's default way. Fails with
+ * "Could not launch " and the address when the launcher did not open it.
+ */
+export async function openSitePage(path: string): Promise<void> {
+  const url = settings().gatewayBaseUrl + path;
+  if (!(await platform().launcher.openUrl(url, 'default'))) {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
+
+function openSitePageQuietly(path: string): void {
+  // Nothing is shown when the site cannot be opened; the catch keeps the
+  // failure from reaching the app as an unhandled rejection.
+  openSitePage(path).catch(() => undefined);
+}
+
+type FeedAnswer = { kind: 'success'; posts: Post[] } | { kind: 'refused'; message: string };
+
+/** Reads a status-200 body of the feed request; throws when it is not the expected JSON. */
+function readFeedAnswer(body: string): FeedAnswer {
+  const answer: unknown = JSON.parse(body);
+  if (!isJsonMap(answer)) {
+    throw new Error('The feed answer is not a JSON object.');
+  }
+  if (answer.status === 'success') {
+    const posts = answer.posts;
+    return {
+      kind: 'success',
+      posts: posts === undefined || posts === null ? [] : postsFromJson(posts),
+    };
+  }
+  return { kind: 'refused', message: String(answer.message ?? null) };
+}
+
+export interface HomePageProps {
+  onPaySubscription?: OnPaySubscription;
+}
+
+/**
+ * The home feed: the site's two pages and the pay button at the top, then
+ * the posts, shown from the cache at once and replaced by a fresh fetch.
+ */
+export function HomePage({ onPaySubscription }: HomePageProps) {
+  const context = usePageContext();
+  const [isLoading, setIsLoading] = useState(false);
+  const [posts, setPosts] = useState<readonly Post[]>([]);
+  const scrollController = useRef<FlatList<Post>>(null);
+  // The latest context, for completions that outlive a render.
+  const contextRef = useRef<PageContext>(context);
+  useEffect(() => {
+    contextRef.current = context;
+  }, [context]);
+
+  const _cachePosts = useCallback(async (list: readonly Post[], alive: () => boolean) => {
+    const text = JSON.stringify(list.map((post) => post.toJson()));
+    if (!alive()) return;
+    await platform().preferences.setItem(CACHED_POSTS_KEY, text);
+  }, []);
+
+  const _loadCachedPosts = useCallback(async (alive: () => boolean) => {
+    let cached: Post[];
+    try {
+      const text = await platform().preferences.getItem(CACHED_POSTS_KEY);
+      if (text === null) return;
+      cached = postsFromJson(JSON.parse(text));
+    } catch {
+      // An unreadable cache is as good as none.
+      return;
+    }
+    if (alive()) setPosts(cached);
+  }, []);
+
+  const _fetchPosts = useCallback(
+    async (alive: () => boolean) => {
+      setIsLoading(true);
+      const showMessage = (text: string) => {
+        if (alive()) contextRef.current.showMessage(text, Colors.amber);
+      };
+      try {
+        const outcome = await loadGatewayCredentials();
+        if (outcome.kind === 'notBootstrapped') return;
+        const { appID, deviceID, sysKey } = outcome.credentials;
+        const response = await GatewayService.postJson(GatewayPaths.fetchFeed, {
+          appID,
+          deviceID,
+          sysKey,
+        });
+        if (response.statusCode !== 200) return;
+        const answer = readFeedAnswer(GatewayService.bodyText(response));
+        if (!alive()) return;
+        if (answer.kind === 'success') {
+          setPosts(answer.posts);
+          // The write is not waited for, and a failed one leaves the old entry.
+          _cachePosts(answer.posts, alive).catch(() => undefined);
+        } else {
+          showMessage(`- ${answer.message}`);
+        }
+      } catch {
+        showMessage('- No feed fetched.');
+      } finally {
+        if (alive()) setIsLoading(false);
+      }
+    },
+    [_cachePosts],
+  );
+
+  useEffect(() => {
+    // Completions after the page has gone are dropped: no state, no message, no cache write.
+    let alive = true;
+    const isAlive = () => alive;
+    // Both start with the page; the fetch shows its spinner at once, which is
+    // one extra render at creation and never a cascade.
+    /* eslint-disable react-hooks/set-state-in-effect */
+    void _loadCachedPosts(isAlive);
+    void _fetchPosts(isAlive);
+    /* eslint-enable react-hooks/set-state-in-effect */
+    return () => {
+      alive = false;
+    };
+  }, [_loadCachedPosts, _fetchPosts]);
+
+  const header = (
+    <View>
+      <View style={styles.siteButtons}>
+        <Button
+          mode="contained-tonal"
+          style={styles.half}
+          labelStyle={styles.label}
+          onPress={() => openSitePageQuietly(SitePaths.checkSerial)}
+          accessibilityHint="Opens the serial number check page"
+        >
+          Check Serial Number
+        </Button>
+        <View style={styles.gap} />
+        <Button
+          mode="contained-tonal"
+          style={styles.half}
+          labelStyle={styles.label}
+          onPress={() => openSitePageQuietly(SitePaths.refundPolicy)}
+          accessibilityHint="Opens the terms of service and refund policy"
+        >
+          Terms of Service and Refund Policy
+        </Button>
+      </View>
+      <Button
+        mode="contained"
+        style={styles.pay}
+        labelStyle={styles.label}
+        icon="credit-card-outline"
+        onPress={() => onPaySubscription?.({})}
+      >
+        Pay Subscription
+      </Button>
+      <Divider style={styles.divider} />
+      <Text variant="bodySmall" style={styles.notice} numberOfLines={3} ellipsizeMode="tail">
+        By initiating a payment, you agree to be bound by the Terms of Service and Refund Policy
+      </Text>
+      <Divider style={styles.divider} />
+      <View style={styles.headingRow}>
+        <Text
+          variant="titleMedium"
+          style={styles.heading}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+        >
+          Tutorials, Tips and Articles
+        </Text>
+        <Text variant="labelMedium" style={styles.bold}>
+          ** 1.8
+        </Text>
+      </View>
+      <Divider style={[styles.divider, styles.beforePosts]} />
+    </View>
+  );
+
+  return (
+    <FlatList
+      ref={scrollController}
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={posts}
+      keyExtractor={(_post, index) => String(index)}
+      renderItem={({ item }) => <PostCard post={item} />}
+      ListHeaderComponent={header}
+      ListFooterComponent={
+        isLoading ? (
+          <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading the feed" />
+        ) : null
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 5 },
+  siteButtons: { flexDirection: 'row' },
+  half: { flex: 1, minWidth: 0 },
+  gap: { width: 12 },
+  label: { marginHorizontal: 12, textAlign: 'center' },
+  pay: { marginTop: 8 },
+  divider: { marginVertical: 8 },
+  beforePosts: { marginBottom: 10 },
+  notice: { textAlign: 'center', paddingHorizontal: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  heading: { flex: 1, fontWeight: 'bold', marginRight: 8 },
+  bold: { fontWeight: 'bold' },
+  spinner: { marginVertical: 10, alignSelf: 'center' },
+});

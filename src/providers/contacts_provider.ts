@@ -1,0 +1,95 @@
+/**
+ * The contact links kept in `config/contacts.json`, and the openers for the
+ * four kinds of address the contact sheet and the feed hand to other
+ * applications.
+ */
+import { platform } from '../platform/current';
+import type { LaunchMode } from '../platform/types';
+import { settings } from '../settings';
+import { configPaths } from './config';
+import { isAllowedScheme, parseAddress } from './links';
+
+/** The JSON object of `contacts.json`: "whatsapp", "mail", "call", "articles", "shop" and any others. */
+export type ContactLinks = Readonly<Record<string, unknown>>;
+
+/** What a URI path may hold unescaped: unreserved, sub-delims, ":", "@" and "/". */
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+/**
+ * `text` as a URI path: every other character percent-encoded as UTF-8.
+ * A "%" is always encoded, since the value is a plain number or address and
+ * never an already-escaped one; "?" and "#" are encoded too, so a stored
+ * value cannot add a query (mail headers) or a fragment to the address.
+ */
+export function encodeUriPath(text: string): string {
+  let encoded = '';
+  for (const char of text) {
+    if (PATH_SAFE.test(char)) {
+      encoded += char;
+      continue;
+    }
+    for (const byte of new TextEncoder().encode(char)) {
+      encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return encoded;
+}
+
+async function open(url: string, mode: LaunchMode, failure: string): Promise<void> {
+  if (!(await platform().launcher.openUrl(url, mode))) {
+    throw new Error(failure);
+  }
+}
+
+function parseOrThrow(text: string): URL {
+  const url = parseAddress(text);
+  if (!url) {
+    throw new Error(`Not a valid address: ${text}`);
+  }
+  return url;
+}
+
+export class ContactsProvider {
+  /** The contact links; empty before the bootstrap has written them. Read anew at every call. */
+  static async loadContacts(): Promise<ContactLinks> {
+    const files = platform().files;
+    const { contacts } = await configPaths();
+    if (!(await files.exists(contacts))) {
+      return {};
+    }
+    const decoded: unknown = JSON.parse(await files.readText(contacts));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error('contacts.json does not hold a JSON object.');
+    }
+    return decoded as ContactLinks;
+  }
+
+  /**
+   * Opens a web (or mail, or telephone) address in the platform's default
+   * way. Addresses of any other scheme are refused like a launcher that could
+   * not open them: they come from the gateway's posts and contact links.
+   */
+  static async launchLink(url: string): Promise<void> {
+    const parsed = parseOrThrow(url);
+    if (!isAllowedScheme(parsed)) {
+      throw new Error('Could not launch Link');
+    }
+    await open(parsed.href, 'default', 'Could not launch Link');
+  }
+
+  /** Opens the dialler with `number`. */
+  static async launchCall(number: string): Promise<void> {
+    await open(`tel:${encodeUriPath(number)}`, 'external', 'Could not launch Call');
+  }
+
+  /** Opens the mail program with `address` as the recipient. */
+  static async launchEmail(address: string): Promise<void> {
+    await open(`mailto:${encodeUriPath(address)}`, 'external', 'Could not launch Email');
+  }
+
+  /** Opens the chat with `number`: the chat link prefix and the number, joined as they are. */
+  static async launchWhatsApp(number: string): Promise<void> {
+    const url = parseOrThrow(settings().chatLinkPrefix + number);
+    await open(url.href, 'external', 'Could not launch WhatsApp');
+  }
+}

@@ -1,0 +1,169 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps, ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Text, TouchableRipple } from 'react-native-paper';
+
+import { argb, Colors } from '../colors';
+import type { Argb, PageContext } from '../page_context';
+import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Material green 500, the toolkit's standard green. */
+const CHAT_GREEN: Argb = 0xff4caf50;
+const PURPLE_124: Argb = 0x7c401f71;
+const ACCENT_124: Argb = 0x7c824d74;
+const GRADIENT_END: Argb = 0x33401f71;
+
+interface ContactEntry {
+  key: string;
+  label: string;
+  icon: IconName;
+  color: Argb;
+  launch: (value: string) => Promise<void>;
+}
+
+/** The sheet's buttons, in the order they are shown. */
+const ENTRIES: readonly ContactEntry[] = [
+  {
+    key: 'whatsapp',
+    label: 'Chat on WhatsApp',
+    icon: 'chat',
+    color: CHAT_GREEN,
+    launch: (value) => ContactsProvider.launchWhatsApp(value),
+  },
+  {
+    key: 'mail',
+    label: 'Send Email',
+    icon: 'email',
+    color: PURPLE_124,
+    launch: (value) => ContactsProvider.launchEmail(value),
+  },
+  {
+    key: 'call',
+    label: 'Call Us',
+    icon: 'phone',
+    color: PURPLE_124,
+    launch: (value) => ContactsProvider.launchCall(value),
+  },
+  {
+    key: 'articles',
+    label: 'Read Articles',
+    icon: 'article',
+    color: ACCENT_124,
+    launch: (value) => ContactsProvider.launchLink(value),
+  },
+  {
+    key: 'shop',
+    label: 'Visit Shop',
+    icon: 'storefront',
+    color: ACCENT_124,
+    launch: (value) => ContactsProvider.launchLink(value),
+  },
+];
+
+function valueOf(contacts: ContactLinks, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(contacts, key) ? contacts[key] : undefined;
+}
+
+/** One full-width button of the contact sheet. */
+export function _contactButton(
+  color: Argb,
+  icon: IconName,
+  label: string,
+  onTap: () => void,
+): ReactElement {
+  return (
+    <TouchableRipple
+      key={label}
+      onPress={onTap}
+      style={[styles.button, { backgroundColor: argb(color) }]}
+      rippleColor="rgba(255, 255, 255, 0.32)"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      borderless
+    >
+      <View style={styles.row}>
+        <MaterialIcons name={icon} size={20} color={argb(Colors.nearWhite)} />
+        <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
+          {label}
+        </Text>
+        <MaterialIcons name="arrow-forward" size={16} color={argb(Colors.nearWhite)} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The contact sheet's content for one opening, with the links loaded for it. */
+export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
+  const buttons = ENTRIES.filter((entry) => {
+    const value = valueOf(contacts, entry.key);
+    return value !== undefined && value !== null;
+  }).map((entry) =>
+    _contactButton(entry.color, entry.icon, entry.label, () => {
+      // Read again at the tap; a value that is not a text opens nothing.
+      const value = valueOf(contacts, entry.key);
+      if (typeof value !== 'string') return;
+      // A failed launch shows nothing and leaves the sheet open. The empty
+      // catch stands in for the app-wide handler of unhandled rejections,
+      // which on a phone would otherwise report it as an error.
+      entry.launch(value).catch(() => undefined);
+    }),
+  );
+
+  return (
+    <LinearGradient
+      colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.panel}
+    >
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <Text style={styles.title} accessibilityRole="header">
+          Contact Us
+        </Text>
+        <Divider style={styles.divider} />
+        {buttons}
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+/**
+ * Loads the contact links and shows the sheet over the page, without waiting
+ * for it to close. When the links cannot be loaded, it fails and no sheet
+ * opens.
+ */
+export async function showContactModal(context: PageContext): Promise<void> {
+  const contacts = await ContactsProvider.loadContacts();
+  context.showSheet(<ContactSheet contacts={contacts} />);
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+    flexShrink: 1,
+  },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  column: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24 },
+  title: { fontSize: 20, fontWeight: 'bold', color: argb(Colors.brandPurple) },
+  divider: { marginVertical: 10 },
+  button: {
+    borderRadius: 5,
+    marginVertical: 2.5,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    overflow: 'hidden',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: {
+    flex: 1,
+    marginLeft: 12,
+    fontSize: 16,
+    fontWeight: '500',
+    color: argb(Colors.lightGrey),
+  },
+});

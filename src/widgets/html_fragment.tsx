@@ -1,0 +1,362 @@
+/**
+ * Post bodies are HTML written at the gateway. They are never handed to a
+ * browser engine: the fragment is parsed into a tree and only its text, with
+ * a few inline styles, is drawn as React Native `Text`. Nothing in it can
+ * run, load or style the page on any target; scripts, style sheets, embedded
+ * objects and forms are dropped with their content, and every attribute but
+ * a link's `href` is ignored.
+ */
+import { ElementType, parseDocument } from 'htmlparser2';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+import { argb, Colors } from '../colors';
+import { allowedLinkAddress } from '../providers/links';
+
+type DomNode = ReturnType<typeof parseDocument>['children'][number];
+type DomElement = Extract<DomNode, { attribs: unknown }>;
+
+/** Elements left out together with everything inside them. */
+const DROPPED = new Set([
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'head',
+  'title',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'param',
+  'img',
+  'picture',
+  'source',
+  'track',
+  'video',
+  'audio',
+  'canvas',
+  'map',
+  'area',
+  'svg',
+  'math',
+  'template',
+  'noscript',
+  'noembed',
+  'noframes',
+  'xmp',
+  'plaintext',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'label',
+  'fieldset',
+  'legend',
+  'output',
+]);
+
+/** Elements that start and end a line of their own. */
+const BLOCKS = new Set([
+  'p',
+  'div',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'aside',
+  'nav',
+  'main',
+  'address',
+  'figure',
+  'figcaption',
+  'pre',
+  'hr',
+  'table',
+  'tr',
+  'dl',
+  'dt',
+  'dd',
+]);
+
+const HEADING_SIZES: Readonly<Record<string, number>> = {
+  h1: 22,
+  h2: 20,
+  h3: 18,
+  h4: 16,
+  h5: 15,
+  h6: 14,
+};
+
+export interface RunStyle {
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  fontSize?: number;
+}
+
+export interface Link {
+  id: number;
+  address: string;
+}
+
+export interface Run {
+  text: string;
+  style: RunStyle;
+  link: Link | null;
+}
+
+interface ListState {
+  ordered: boolean;
+  count: number;
+}
+
+interface Scope {
+  style: RunStyle;
+  link: Link | null;
+  lists: readonly ListState[];
+}
+
+/** Lays out the tree as runs of text, collapsing white space as a browser would. */
+class RunBuilder {
+  readonly runs: Run[] = [];
+  private pendingBreak = false;
+  private links = 0;
+
+  nextLink(address: string): Link {
+    this.links += 1;
+    return { id: this.links, address };
+  }
+
+  private get isEmpty(): boolean {
+    return this.runs.length === 0;
+  }
+
+  private endsWith(suffix: string): boolean {
+    const last = this.runs[this.runs.length - 1];
+    return last !== undefined && last.text.endsWith(suffix);
+  }
+
+  private trimTrailingSpace(): void {
+    const last = this.runs[this.runs.length - 1];
+    if (last && last.text.endsWith(' ')) {
+      last.text = last.text.replace(/ +$/, '');
+      if (last.text === '') this.runs.pop();
+    }
+  }
+
+  private flushBreak(): void {
+    if (this.pendingBreak && !this.isEmpty && !this.endsWith('\n')) {
+      this.runs.push({ text: '\n', style: {}, link: null });
+    }
+    this.pendingBreak = false;
+  }
+
+  text(raw: string, scope: Scope): void {
+    let text = raw.replace(/[ \t\n\r\f]+/g, ' ');
+    const atLineStart = this.isEmpty || this.pendingBreak || this.endsWith('\n');
+    if (atLineStart || this.endsWith(' ')) {
+      text = text.replace(/^ /, '');
+    }
+    if (text === '') return;
+    this.flushBreak();
+    this.runs.push({ text, style: scope.style, link: scope.link });
+  }
+
+  /** Text kept as written (list markers). */
+  literal(text: string, scope: Scope): void {
+    this.flushBreak();
+    this.runs.push({ text, style: scope.style, link: null });
+  }
+
+  lineBreak(): void {
+    this.trimTrailingSpace();
+    this.flushBreak();
+    this.runs.push({ text: '\n', style: {}, link: null });
+  }
+
+  blockBoundary(): void {
+    this.trimTrailingSpace();
+    this.pendingBreak = true;
+  }
+
+  finish(): Run[] {
+    while (this.runs.length > 0) {
+      const last = this.runs[this.runs.length - 1] as Run;
+      last.text = last.text.replace(/[ \n]+$/, '');
+      if (last.text !== '') break;
+      this.runs.pop();
+    }
+    return this.runs;
+  }
+}
+
+function walk(nodes: readonly DomNode[], scope: Scope, out: RunBuilder): void {
+  for (const node of nodes) {
+    if (node.type === ElementType.Text) {
+      out.text(node.data, scope);
+    } else if (
+      node.type === ElementType.Tag ||
+      node.type === ElementType.Script ||
+      node.type === ElementType.Style
+    ) {
+      element(node, scope, out);
+    }
+    // Comments, CDATA and directives carry nothing to show.
+  }
+}
+
+function element(node: DomElement, scope: Scope, out: RunBuilder): void {
+  const name = node.name;
+  const children = node.children;
+  if (DROPPED.has(name)) return;
+  const styled = (extra: RunStyle): Scope => ({ ...scope, style: { ...scope.style, ...extra } });
+  switch (name) {
+    case 'br':
+      out.lineBreak();
+      return;
+    case 'b':
+    case 'strong':
+      walk(children, styled({ bold: true }), out);
+      return;
+    case 'i':
+    case 'em':
+      walk(children, styled({ italic: true }), out);
+      return;
+    case 'u':
+    case 'ins':
+      walk(children, styled({ underline: true }), out);
+      return;
+    case 'a': {
+      const address = allowedLinkAddress(node.attribs.href);
+      walk(children, { ...scope, link: address === null ? null : out.nextLink(address) }, out);
+      return;
+    }
+    case 'ul':
+    case 'ol': {
+      out.blockBoundary();
+      const lists = [...scope.lists, { ordered: name === 'ol', count: 0 }];
+      walk(children, { ...scope, lists }, out);
+      out.blockBoundary();
+      return;
+    }
+    case 'li': {
+      out.blockBoundary();
+      const list = scope.lists[scope.lists.length - 1];
+      const indent = '    '.repeat(Math.max(0, scope.lists.length - 1));
+      let marker = '• ';
+      if (list?.ordered) {
+        list.count += 1;
+        marker = `${list.count}. `;
+      }
+      out.literal(indent + marker, scope);
+      walk(children, scope, out);
+      out.blockBoundary();
+      return;
+    }
+    case 'blockquote':
+      out.blockBoundary();
+      walk(children, styled({ italic: true }), out);
+      out.blockBoundary();
+      return;
+    default:
+      break;
+  }
+  const headingSize = HEADING_SIZES[name];
+  if (headingSize !== undefined) {
+    out.blockBoundary();
+    walk(children, styled({ bold: true, fontSize: headingSize }), out);
+    out.blockBoundary();
+  } else if (BLOCKS.has(name)) {
+    out.blockBoundary();
+    walk(children, scope, out);
+    out.blockBoundary();
+  } else {
+    // span, font, small, td and anything unknown: their text, inline.
+    walk(children, scope, out);
+  }
+}
+
+/** The fragment as runs of styled text; exported for the renderer's own tests. */
+export function layoutHtml(html: string): Run[] {
+  const document = parseDocument(html);
+  const out = new RunBuilder();
+  walk(document.children, { style: {}, link: null, lists: [] }, out);
+  return out.finish();
+}
+
+function runStyle(style: RunStyle): TextStyle {
+  return {
+    ...(style.bold && { fontWeight: 'bold' }),
+    ...(style.italic && { fontStyle: 'italic' }),
+    ...(style.underline && { textDecorationLine: 'underline' }),
+    ...(style.fontSize !== undefined && { fontSize: style.fontSize }),
+  };
+}
+
+export interface HtmlFragmentProps {
+  html: string;
+  /** The style of the body element (font size, colour). */
+  style?: StyleProp<TextStyle>;
+  /**
+   * A tapped link, with its normalised address. Called only for http, https,
+   * mailto and tel addresses; other links are drawn as plain text.
+   */
+  onLinkPress: (address: string) => void;
+}
+
+/** Draws an HTML fragment as text, with taps on its web, mail and telephone links. */
+export function HtmlFragment({ html, style, onLinkPress }: HtmlFragmentProps) {
+  const runs = layoutHtml(html);
+  if (runs.length === 0) {
+    return null;
+  }
+  const nodes: ReactNode[] = [];
+  for (let i = 0; i < runs.length;) {
+    const link = (runs[i] as Run).link;
+    if (link === null) {
+      const run = runs[i] as Run;
+      nodes.push(
+        <Text key={`t${i}`} style={runStyle(run.style)}>
+          {run.text}
+        </Text>,
+      );
+      i += 1;
+      continue;
+    }
+    const start = i;
+    const parts: ReactNode[] = [];
+    while (i < runs.length && (runs[i] as Run).link?.id === link.id) {
+      const run = runs[i] as Run;
+      parts.push(
+        <Text key={`t${i}`} style={runStyle(run.style)}>
+          {run.text}
+        </Text>,
+      );
+      i += 1;
+    }
+    nodes.push(
+      <Text
+        key={`a${start}`}
+        style={styles.link}
+        accessibilityRole="link"
+        onPress={() => onLinkPress(link.address)}
+      >
+        {parts}
+      </Text>,
+    );
+  }
+  return <Text style={[styles.body, style]}>{nodes}</Text>;
+}
+
+const styles = StyleSheet.create({
+  body: { margin: 0, padding: 0 },
+  link: { color: argb(Colors.brandPurple), textDecorationLine: 'underline' },
+});

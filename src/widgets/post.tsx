@@ -1,0 +1,199 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
+
+import { argb, Colors } from '../colors';
+import type { Argb } from '../page_context';
+import { ContactsProvider } from '../providers/contacts_provider';
+import { HtmlFragment } from './html_fragment';
+
+/** A post as the cache holds it: every key present, absent fields null. */
+export interface CachedPost {
+  recordID: number | null;
+  title: string | null;
+  text: string | null;
+  level: string | null;
+  articleURL: string | null;
+}
+
+/** A JSON object as `JSON.parse` yields it. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function optionalText(map: JsonMap, key: string): string | undefined {
+  const value = member(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new Error(`Post "${key}" is not a text.`);
+  }
+  return value;
+}
+
+/** A whole number written as text, with optional sign and surrounding blanks: " 17 ", "+17", "-3". */
+const WHOLE_NUMBER_TEXT = /^\s*[+-]?\d+\s*$/;
+
+function recordIDOf(map: JsonMap): number | undefined {
+  const value = member(map, 'recordID');
+  if (typeof value === 'string') {
+    if (!WHOLE_NUMBER_TEXT.test(value)) return undefined;
+    const parsed = Number(value.trim());
+    // Beyond 2^53 the digits would not survive as a number: the text holds none we can keep.
+    return Number.isSafeInteger(parsed) ? parsed : undefined;
+  }
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new Error('Post "recordID" is not a whole number.');
+  }
+  return value;
+}
+
+/** One post of the gateway's feed. */
+export class Post {
+  private constructor(
+    readonly recordID: number | undefined,
+    readonly title: string | undefined,
+    readonly text: string | undefined,
+    /** Lower case. */
+    readonly level: string | undefined,
+    readonly articleURL: string | undefined,
+  ) {}
+
+  /** Builds a post from a feed or cache object; throws on a value of the wrong type. */
+  static fromJson(map: JsonMap): Post {
+    return new Post(
+      recordIDOf(map),
+      optionalText(map, 'title'),
+      optionalText(map, 'text'),
+      optionalText(map, 'level')?.toLowerCase(),
+      optionalText(map, 'articleURL'),
+    );
+  }
+
+  /** The cache's form, with its keys in their fixed order. */
+  toJson(): CachedPost {
+    return {
+      recordID: this.recordID ?? null,
+      title: this.title ?? null,
+      text: this.text ?? null,
+      level: this.level ?? null,
+      articleURL: this.articleURL ?? null,
+    };
+  }
+}
+
+/** Converts a JSON array of post objects, keeping the order; throws on anything else. */
+export function postsFromJson(value: unknown): Post[] {
+  if (!Array.isArray(value)) {
+    throw new Error('Posts are not a JSON array.');
+  }
+  return value.map((item: unknown) => {
+    if (!isJsonMap(item)) {
+      throw new Error('A post is not a JSON object.');
+    }
+    return Post.fromJson(item);
+  });
+}
+
+const LEVEL_COLORS: Readonly<Record<string, Argb>> = {
+  info: 0xff824d74,
+  warning: 0xfff1a804,
+  danger: 0xffff3b30,
+};
+
+/** The level's colour; "article", "primary", an absent level and any other get the brand purple. */
+export function levelColor(level: string | undefined): Argb {
+  const key = (level ?? 'primary').toLowerCase();
+  return Object.prototype.hasOwnProperty.call(LEVEL_COLORS, key)
+    ? (LEVEL_COLORS[key] as Argb)
+    : Colors.brandPurple;
+}
+
+/** The level colour at opacity 0.2. */
+export function levelBackground(level: string | undefined): Argb {
+  return ((0x33 << 24) | (levelColor(level) & 0xffffff)) >>> 0;
+}
+
+const BODY_COLOR = 0xff222222;
+
+function openQuietly(address: string): void {
+  // A link that cannot be opened shows nothing; the catch keeps the
+  // rejection from surfacing as an unhandled one.
+  ContactsProvider.launchLink(address).catch(() => undefined);
+}
+
+/** One post as a coloured card; an article is a tappable link to its address. */
+export function PostCard({ post }: { post: Post }) {
+  const color = argb(levelColor(post.level));
+  const background = argb(levelBackground(post.level));
+  const articleURL = post.articleURL;
+  const isLink = post.level === 'article' && articleURL !== undefined && articleURL.trim() !== '';
+  const title = post.title?.trim() ?? '';
+  const body = post.text?.trim() ?? '';
+
+  const content = (
+    <View style={[styles.panel, { backgroundColor: background }]}>
+      <View style={[styles.bar, { backgroundColor: color }]} />
+      <View style={styles.column}>
+        {title !== '' && (
+          <Text
+            variant="titleSmall"
+            style={[styles.title, { color }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {title}
+          </Text>
+        )}
+        {!isLink && body !== '' && (
+          <View style={styles.body}>
+            <HtmlFragment html={body} style={styles.html} onLinkPress={openQuietly} />
+          </View>
+        )}
+      </View>
+      {isLink && <MaterialIcons name="open-in-new" size={18} color={color} style={styles.icon} />}
+    </View>
+  );
+
+  return (
+    <Card mode="elevated" elevation={1} style={styles.card}>
+      {isLink ? (
+        <TouchableRipple
+          onPress={() => openQuietly(articleURL)}
+          accessibilityRole="link"
+          accessibilityLabel={title === '' ? 'Open article' : title}
+          accessibilityHint="Opens the article"
+          style={styles.ripple}
+          borderless
+        >
+          {content}
+        </TouchableRipple>
+      ) : (
+        content
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 5, marginBottom: 5 },
+  ripple: { borderRadius: 5 },
+  panel: {
+    borderRadius: 5,
+    padding: 5,
+    flexDirection: 'row',
+    alignItems: 'stretch',
+  },
+  bar: { width: 4, borderRadius: 2 },
+  column: { flex: 1, marginLeft: 10, justifyContent: 'center' },
+  title: { fontWeight: 'bold' },
+  body: { marginTop: 4 },
+  html: { fontSize: 14, color: argb(BODY_COLOR), margin: 0, padding: 0 },
+  icon: { alignSelf: 'center', marginLeft: 5 },
+});
