@@ -2,9 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 /** Where a pending result stands: still running, completed with a value, or failed. */
 export type FutureSnapshot<T> =
-  | { status: 'waiting' }
-  | { status: 'done'; value: T }
-  | { status: 'failed'; error: unknown };
+  { status: 'waiting' } | { status: 'done'; value: T } | { status: 'failed'; error: unknown };
 
 /**
  * Starts `start` once for the life of the component and follows its result.

@@ -132,7 +132,10 @@ export function TransactionDetailsDialog({
       >
         <Dialog.Title accessibilityRole="header">Transaction Details</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
+          <ScrollView
+            contentContainerStyle={styles.content}
+            accessibilityLabel="Transaction details"
+          >
             <Divider />
             <View style={styles.lines}>
               {detailLines(record).map((line, index) => (

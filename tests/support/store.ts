@@ -31,6 +31,8 @@ export async function seedStore(
   if (DBProvider._password === null) {
     throw new Error('The seeded configuration did not yield a database password.');
   }
+  // Opening derives the key, which is slow: do it here rather than under a screen's spinner.
+  await DBProvider.database;
   for (const record of records) {
     await DBProvider.insertData(record);
   }

@@ -1,0 +1,185 @@
+import { memo, type ReactNode, useCallback } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
+
+import { argb, Colors } from '../colors';
+import { DBProvider, type TransactionRecord } from '../providers/db_provider';
+import type { OnPaySubscription } from './pay_subscription';
+import { errorText, useFuture } from './use_future';
+
+const CARD_BACKGROUND = 0xffeeeeee;
+
+/** A column as it takes part in a decoder key: NULL is the text "null". */
+function keyPart(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** The serial number and type that together stand for one decoder. */
+export function decoderKey(record: TransactionRecord): string {
+  return `${keyPart(record.serialNo)}_${keyPart(record.decorderType)}`;
+}
+
+/** A column as an optional text: NULL is none. */
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/**
+ * One record per decoder paid for from this device, the first of each in
+ * the order of serial numbers (NULL first), so the list is ordered by them.
+ */
+export async function _fetchDistinctDecoders(): Promise<TransactionRecord[]> {
+  const records = await DBProvider.getAllData('serialNo ASC');
+  const seen = new Set<string>();
+  const decoders: TransactionRecord[] = [];
+  for (const record of records) {
+    const key = decoderKey(record);
+    if (!seen.has(key)) {
+      seen.add(key);
+      decoders.push(record);
+    }
+  }
+  return decoders;
+}
+
+const DecoderCard = memo(function DecoderCard({
+  record,
+  onPaySubscription,
+}: {
+  record: TransactionRecord;
+  onPaySubscription: OnPaySubscription | undefined;
+}) {
+  const title = optionalText(record.decorderType) ?? '-';
+  const serial = optionalText(record.serialNo) ?? '-';
+  const pay = useCallback(
+    () =>
+      onPaySubscription?.({
+        serialNo: optionalText(record.serialNo),
+        email: optionalText(record.email),
+        phone: optionalText(record.phoneNumber),
+      }),
+    [onPaySubscription, record],
+  );
+  return (
+    <Card mode="elevated" elevation={1} style={styles.card}>
+      <Card.Content style={styles.cardContent}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.serial} numberOfLines={1}>
+          {`Serial No: ${serial}`}
+        </Text>
+        <Divider style={styles.divider} />
+        <View style={styles.actions}>
+          <Button
+            mode="contained"
+            buttonColor={argb(Colors.nearWhite)}
+            textColor={argb(Colors.brandPurple)}
+            onPress={pay}
+            accessibilityLabel={`Pay Subscription for ${title}, serial number ${serial}`}
+          >
+            Pay Subscription
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+});
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+function keyOf(record: TransactionRecord): string {
+  return decoderKey(record);
+}
+
+export interface ClientAreaPageProps {
+  /** Opens the pay form filled in with a decoder's details. */
+  onPaySubscription: OnPaySubscription;
+}
+
+/**
+ * The decoders paid for from this device, derived once from the stored
+ * transactions when the page is created, each with a button that pays for it
+ * again without typing its details.
+ */
+export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
+  const _decodersFuture = useFuture(_fetchDistinctDecoders);
+  const renderItem = useCallback<ListRenderItem<TransactionRecord>>(
+    ({ item }) => <DecoderCard record={item} onPaySubscription={onPaySubscription} />,
+    [onPaySubscription],
+  );
+
+  let content: ReactNode;
+  if (_decodersFuture.status === 'waiting') {
+    content = (
+      <Centred>
+        <ActivityIndicator accessibilityLabel="Loading platforms" />
+      </Centred>
+    );
+  } else if (_decodersFuture.status === 'failed') {
+    content = (
+      <Centred>
+        <Text variant="bodyLarge">{`Error: ${errorText(_decodersFuture.error)}`}</Text>
+      </Centred>
+    );
+  } else if (!_decodersFuture.value?.length) {
+    content = (
+      <Centred>
+        <Text style={styles.empty}>No platforms found.</Text>
+      </Centred>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={_decodersFuture.value}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        accessibilityLabel="Platforms"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Text accessibilityRole="header" style={styles.header}>
+        Platforms
+      </Text>
+      <Divider />
+      <View style={styles.content}>{content}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: argb(Colors.brandPurple),
+    textAlign: 'left',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  content: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  empty: { fontSize: 16 },
+  listContent: { padding: 8 },
+  gap: { height: 5 },
+  card: { backgroundColor: argb(CARD_BACKGROUND), borderRadius: 5 },
+  cardContent: { paddingTop: 12, paddingBottom: 8 },
+  title: { fontSize: 16, fontWeight: 'bold' },
+  serial: { fontSize: 14, color: argb(Colors.accent), marginTop: 2 },
+  divider: { marginVertical: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});
