@@ -225,6 +225,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
                     : isMenuOpen
                       ? theme.colors.primary
                       : theme.colors.outline,
+                // As an outlined field: a thicker outline when it has focus or an error.
+                borderWidth: errors.package !== null || isMenuOpen ? 2 : 1,
+                paddingHorizontal: errors.package !== null || isMenuOpen ? 15 : 16,
                 borderRadius: theme.roundness,
                 backgroundColor: theme.colors.background,
               },
@@ -327,8 +330,6 @@ const styles = StyleSheet.create({
   },
   dropDown: {
     minHeight: 56,
-    borderWidth: 1,
-    paddingHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'center',
   },
