@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Colors } from '../src/colors';
+import type { GatewayCredentials } from '../src/providers/config';
 import { CACHED_POSTS_KEY, HomePage, openSitePage } from '../src/pages/homepage';
 import type { OnPaySubscription } from '../src/pages/pay_subscription';
 import { GatewayPaths } from '../src/services/gateway_service';

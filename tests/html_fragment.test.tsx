@@ -3,6 +3,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import { layoutHtml } from '../src/widgets/html_fragment';
 import { Post, PostCard } from '../src/widgets/post';
+import { RecordingPageContext } from './support/page_context';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 
@@ -21,11 +22,13 @@ function plainText(html: string): string {
 
 /** A card whose body is `html`, rendered once its icons have settled. */
 async function renderBody(html: string) {
+  const context = new RecordingPageContext();
   const view = renderWithProviders(
     <PostCard post={Post.fromJson({ title: 'Notice', text: html, level: 'info' })} />,
+    { context },
   );
   await act(async () => {});
-  return view;
+  return { ...view, context };
 }
 
 /** The style a text is drawn with: its own over those of the texts around it. */

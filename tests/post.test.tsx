@@ -94,6 +94,12 @@ describe('Post.fromJson', () => {
   });
 });
 
+/** What the predicates below look at in a rendered node. */
+interface RenderedNode {
+  type: unknown;
+  props: { [prop: string]: unknown };
+}
+
 /** A card for a post built from `fields`, rendered once its icons have settled. */
 async function renderCard(fields: Record<string, unknown>) {
   const view = renderWithProviders(<PostCard post={Post.fromJson(fields)} />);
@@ -109,7 +115,7 @@ function colorOf(text: string): string | undefined {
 /** The background of the card's coloured panel. */
 function panelBackground(): string | undefined {
   const panels = screen.UNSAFE_root.findAll(
-    (node) =>
+    (node: RenderedNode) =>
       node.type === 'View' &&
       (StyleSheet.flatten(node.props.style) as ViewStyle | undefined)?.flexDirection === 'row',
   );
@@ -149,7 +155,9 @@ describe('PostCard content', () => {
   ])('leaves out a title that is %s', async (_name, title) => {
     await renderCard({ title, text: '<p>Body only</p>' });
     expect(screen.getByText('Body only')).toBeTruthy();
-    expect(screen.UNSAFE_root.findAll((node) => node.props.numberOfLines === 1)).toHaveLength(0);
+    expect(
+      screen.UNSAFE_root.findAll((node: RenderedNode) => node.props.numberOfLines === 1),
+    ).toHaveLength(0);
   });
 
   it.each([
