@@ -40,7 +40,8 @@ async function showClientArea(records: TransactionValues[] | null) {
   }
   const calls: PayValues[] = [];
   renderWithProviders(<ClientAreaPage onPaySubscription={(values) => calls.push(values)} />);
-  await waitFor(() => expect(screen.queryByLabelText('Loading platforms')).toBeNull(), {
+  // Compare a count: each failed retry of an element query prints the whole tree, slowly.
+  await waitFor(() => expect(screen.queryAllByLabelText('Loading platforms').length).toBe(0), {
     timeout: 10000,
   });
   return calls;

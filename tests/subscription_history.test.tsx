@@ -74,7 +74,8 @@ afterEach(async () => {
 async function showHistory(records: TransactionValues[]) {
   await seedStore(device, records);
   const view = renderWithProviders(<SubscriptionHistoryPage />);
-  await waitFor(() => expect(screen.queryByLabelText('Loading transactions')).toBeNull(), {
+  // Compare a count: each failed retry of an element query prints the whole tree, slowly.
+  await waitFor(() => expect(screen.queryAllByLabelText('Loading transactions').length).toBe(0), {
     timeout: 10000,
   });
   return view;
@@ -285,7 +286,7 @@ describe('the details dialog', () => {
     await showHistory([payment()]);
     await openDetails('45000');
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByText('Transaction Details')).toBeNull(), {
+    await waitFor(() => expect(screen.queryAllByText('Transaction Details').length).toBe(0), {
       timeout: 10000,
     });
   });
