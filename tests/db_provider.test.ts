@@ -291,9 +291,10 @@ describe('data operations', () => {
     expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
   });
 
-  it('stores an insert of JSON lists or objects as nothing', async () => {
-    await DBProvider.insertData(record({ amount: [1, 2] }));
-    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+  it('keeps a record with a JSON list or object in a column, as its JSON text', async () => {
+    await DBProvider.insertData(record({ amount: [1, 2], flagReason: { code: 7 } }));
+    const rows = await DBProvider.getAllData('dt DESC');
+    expect(rows.map((r) => [r.amount, r.flagReason])).toEqual([['[1,2]', '{"code":7}']]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
 import { AppInitializer } from '../src/providers/app_initializer';
@@ -101,7 +102,11 @@ function recordSchedule() {
     .spyOn(TransactionsService, 'crossCheckPendingTransactions')
     .mockImplementation(async () => {
       calls.push('sync');
-      return sync();
+      try {
+        return await sync();
+      } finally {
+        calls.push('synced');
+      }
     });
   return { calls, initializeSpy, syncSpy };
 }
@@ -123,7 +128,7 @@ function countFinishedSyncs() {
 describe('start-up', () => {
   it('shows the main page on a first run, then reports the bootstrap', async () => {
     renderWithProviders(<MainPage />);
-    expect(screen.getByText('Zendrova')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Zendrova' })).toBeTruthy();
     expectHighlighted('Home');
     expect(await screen.findByText('- App bootstrapper successful.')).toBeTruthy();
     expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1);
@@ -134,8 +139,9 @@ describe('start-up', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { calls, syncSpy } = recordSchedule();
     renderWithProviders(<MainPage />);
-    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync']));
-    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(1));
+    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
+    expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(1);
+    await act(async () => undefined);
 
     await act(async () => {
       jest.advanceTimersByTime(SYNC_PERIOD_MS - 100);
@@ -163,7 +169,8 @@ describe('start-up', () => {
     const { calls, syncSpy } = recordSchedule();
     renderWithProviders(<MainPage />);
     expect(await screen.findByText('- App bootstrapper failed')).toBeTruthy();
-    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync']));
+    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
+    await act(async () => undefined);
     await act(async () => {
       jest.advanceTimersByTime(SYNC_PERIOD_MS);
     });
@@ -196,18 +203,21 @@ describe('sync button', () => {
     server.on(GatewayPaths.syncTransactions, json(answer));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByText(text).props.style).toMatchObject({ color: 'rgb(130, 77, 116)' });
+    expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject({
+      color: 'rgb(130, 77, 116)',
+    });
   });
 
   it('reports a failed synchronisation in red', async () => {
+    const finished = countFinishedSyncs();
     renderWithProviders(<MainPage />);
-    await screen.findByText('- App bootstrapper successful.');
+    await waitFor(() => expect(finished.count).toBe(1));
     jest
       .spyOn(TransactionsService, 'crossCheckPendingTransactions')
       .mockImplementationOnce(() => Promise.reject(new Error('broken')));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
     const message = await screen.findByText('Transactions update failed.');
-    expect(message.props.style).toMatchObject({ color: 'rgb(255, 0, 0)' });
+    expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
     expect(screen.getByLabelText('Sync transactions').props.accessibilityState.disabled).toBe(
       false,
     );
@@ -258,7 +268,7 @@ describe('navigation', () => {
   ])('shows %s with its title and highlight', async (label, title, content) => {
     renderWithProviders(<MainPage />);
     fireEvent.press(tab(label));
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expectHighlighted(label);
     expect(await screen.findByText(content)).toBeTruthy();
   });
@@ -318,7 +328,8 @@ describe('navigation', () => {
     await waitFor(() => expect(releases).toHaveLength(2));
     expect(screen.getByLabelText('Preparing payment form')).toBeTruthy();
     releases[1]?.();
-    await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull());
+    await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(1));
+    expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
     releases[0]?.();
     await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(2));
   });
@@ -338,5 +349,5 @@ it('shows messages in their colours at the bottom of the page', async () => {
   server.on(GatewayPaths.appBootstrap, json({ appID: 1 }));
   renderWithProviders(<MainPage />);
   const message = await screen.findByText('- App init. failed.');
-  expect(message.props.style).toMatchObject({ color: 'rgb(255, 0, 0)' });
+  expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
 });

@@ -56,9 +56,10 @@ function usePageSurface() {
 
   const context = useMemo<PageContext>(
     () => ({
+      // The newest message replaces the one showing, so feedback is never held back.
       showMessage(text, color) {
         const id = nextId.current++;
-        setMessages((queue) => [...queue, { id, text, color }]);
+        setMessages([{ id, text, color }]);
       },
       showSheet(content, options = {}): SheetHandle {
         const id = nextId.current++;
@@ -183,21 +184,26 @@ export function MainPage() {
   return (
     <PageContextReact.Provider value={context}>
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-        <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={insets.top}>
-          <Appbar.Action
-            icon={({ size }) =>
-              isSyncing ? (
-                <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
-              ) : (
-                <MaterialIcons name="refresh" size={size} color={white} />
-              )
-            }
-            disabled={isSyncing}
+        <Appbar.Header
+          style={{ backgroundColor: theme.colors.primary }}
+          statusBarHeight={insets.top}
+        >
+          <Pressable
+            style={styles.syncButton}
             onPress={isSyncing ? undefined : () => void onSync()}
+            disabled={isSyncing}
+            accessibilityRole="button"
             accessibilityLabel="Sync transactions"
             accessibilityState={{ disabled: isSyncing, busy: isSyncing }}
+            android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
             testID="sync-button"
-          />
+          >
+            {isSyncing ? (
+              <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
+            ) : (
+              <MaterialIcons name="refresh" size={24} color={white} />
+            )}
+          </Pressable>
           <Appbar.Content
             title={pageTitles[selectedIndex] ?? pageTitles[0]}
             titleStyle={styles.title}
@@ -258,6 +264,13 @@ export function MainPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { color: 'white', fontWeight: '700' },
+  syncButton: {
+    width: 48,
+    height: 48,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   body: { flex: 1 },
   bar: { flexDirection: 'row', paddingTop: 8 },
   item: { flex: 1, alignItems: 'center', paddingBottom: 8, minHeight: 56 },

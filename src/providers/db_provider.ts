@@ -60,7 +60,10 @@ function column(name: string): string {
   return `"${name}"`;
 }
 
-/** A value as the store binds it; JSON lists and objects have no column type. */
+/**
+ * A value as the store binds it. JSON lists and objects have no column type:
+ * they are kept as their JSON text rather than losing the whole record.
+ */
 function bindable(value: unknown): SqlValue {
   if (value === null || value === undefined) {
     return null;
@@ -70,6 +73,9 @@ function bindable(value: unknown): SqlValue {
   }
   if (typeof value === 'boolean') {
     return value ? 1 : 0;
+  }
+  if (typeof value === 'object') {
+    return JSON.stringify(value);
   }
   throw new Error(`A ${typeof value} cannot be stored in a column.`);
 }

@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export interface OpenSheet {
@@ -20,13 +20,7 @@ export interface OpenSheet {
 const DISMISS_DRAG = 80;
 
 /** One modal bottom sheet: a tap on the backdrop or a downward drag of the handle closes it. */
-function BottomSheet({
-  sheet,
-  onClose,
-}: {
-  sheet: OpenSheet;
-  onClose: (id: number) => void;
-}) {
+function BottomSheet({ sheet, onClose }: { sheet: OpenSheet; onClose: (id: number) => void }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const drag = useRef(
@@ -45,33 +39,36 @@ function BottomSheet({
       onRequestClose={() => onClose(sheet.id)}
       statusBarTranslucent
     >
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={() => onClose(sheet.id)}
-          accessibilityRole="button"
-          accessibilityLabel="Close sheet"
-        />
-        <View
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: theme.colors.surface,
-              maxHeight: sheet.fullHeight ? '100%' : '90%',
-              paddingBottom: insets.bottom,
-            },
-          ]}
-          accessibilityViewIsModal
+      {/* Menus and dialogs opened from a sheet draw inside its modal, not under it. */}
+      <Portal.Host>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         >
-          <View style={styles.handleArea} {...drag.panHandlers}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          <Pressable
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+            onPress={() => onClose(sheet.id)}
+            accessibilityRole="button"
+            accessibilityLabel="Close sheet"
+          />
+          <View
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: theme.colors.surface,
+                maxHeight: sheet.fullHeight ? '100%' : '90%',
+                paddingBottom: insets.bottom,
+              },
+            ]}
+            accessibilityViewIsModal
+          >
+            <View style={styles.handleArea} {...drag.panHandlers}>
+              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            </View>
+            {sheet.content}
           </View>
-          {sheet.content}
-        </View>
-      </KeyboardAvoidingView>
+        </KeyboardAvoidingView>
+      </Portal.Host>
     </Modal>
   );
 }
