@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -23,14 +23,14 @@ const DISMISS_DRAG = 80;
 function BottomSheet({ sheet, onClose }: { sheet: OpenSheet; onClose: (id: number) => void }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const drag = useRef(
+  const [drag] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 8,
       onPanResponderRelease: (_event, gesture) => {
         if (gesture.dy > DISMISS_DRAG) onClose(sheet.id);
       },
     }),
-  ).current;
+  );
   return (
     <Modal
       transparent
