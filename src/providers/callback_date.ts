@@ -12,8 +12,8 @@ export const DATE_PATTERN = 'EEE. dd MMM, yyyy \u2022 HH:mm';
 export const MAX_EPOCH_SECONDS = 8_640_000_000_000;
 const MAX_EPOCH_MS = MAX_EPOCH_SECONDS * 1000;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -9_223_372_036_854_775_808n;
+const INT64_MAX = 9_223_372_036_854_775_807n;
 
 // Unicode White_Space; JavaScript's own trim also takes U+FEFF but misses U+0085.
 const SURROUNDING_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
