@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'web-build/*', 'node_modules/*', '.expo/*', 'public/*', 'bench/results/*', 'e2e/output/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'web-build/*',
+      'node_modules/*',
+      '.expo/*',
+      'public/*',
+      'bench/results/*',
+      'e2e/output/*',
+    ],
   },
   {
     rules: {
@@ -22,7 +31,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['gateway/**', 'scripts/**', 'e2e/**', 'bench/**', 'tests/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'gateway/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'tests/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -24,7 +24,18 @@ if (build.status !== 0) {
 console.log(`Open ${origin} in a browser once the gateway is listening (Ctrl-C stops it).`);
 const gateway = spawn(
   'npx',
-  ['tsx', 'gateway/src/main.ts', '--host', host, '--port', port, '--web-root', output, '--public-url', origin],
+  [
+    'tsx',
+    'gateway/src/main.ts',
+    '--host',
+    host,
+    '--port',
+    port,
+    '--web-root',
+    output,
+    '--public-url',
+    origin,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {
