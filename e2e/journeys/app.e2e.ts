@@ -1,0 +1,752 @@
+/**
+ * The customer's journeys through the web build in Chromium, each against a
+ * fresh development gateway and a fresh browser profile:
+ *
+ *   node --import tsx --test e2e/journeys/app.e2e.ts
+ *
+ * The bundle is exported once, with the gateway address fixed to a port
+ * picked here; every journey's gateway listens on that same port. The
+ * journeys run one after another in this one file (node's runner would run
+ * files in parallel processes, each needing its own build and port).
+ */
+import assert from 'node:assert/strict';
+import { createDecipheriv } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { format } from 'date-fns';
+import type { Browser, Locator, Page, Request, Response } from 'playwright-core';
+
+import { POSTS } from '../../gateway/src/fixtures';
+import { ENDPOINT_PATHS, RECEIPTS_PATH, type RunningGateway } from '../../gateway/src/server';
+import { launchChromium } from '../support/chromium';
+import {
+  backgroundColours,
+  buildWebApp,
+  CssColours,
+  freePort,
+  isUncovered,
+  messageLocator,
+  runJourney,
+  waitForMessage,
+  type Journey,
+  type WebBuild,
+} from '../support/journey';
+import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+
+const DB_PATH = '/data/db.db';
+const FIXTURE_TITLES = POSTS.map((post) => post.title).filter((title): title is string => !!title);
+
+let browser: Browser;
+let build: WebBuild;
+
+before(async () => {
+  // E2E_WEB_BUILD and E2E_PORT reuse an export made earlier for that port,
+  // which saves the build while a journey is being written.
+  const reused = process.env.E2E_WEB_BUILD;
+  const [port, launched] = await Promise.all([
+    reused ? Number(process.env.E2E_PORT) : freePort(),
+    launchChromium(),
+  ]);
+  browser = launched;
+  build = reused
+    ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
+    : await buildWebApp(port);
+});
+
+after(async () => {
+  await browser?.close();
+  build?.remove();
+});
+
+// ---- Helpers ---------------------------------------------------------------
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function isEndpoint(name: keyof typeof ENDPOINT_PATHS) {
+  return (response: Response | Request) =>
+    new URL(response.url()).pathname === ENDPOINT_PATHS[name];
+}
+
+/** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
+async function firstRun(journey: Journey): Promise<Record<string, Json>> {
+  const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
+  await journey.open();
+  const response = await answer;
+  assert.equal(response.status(), 200);
+  const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
+  assert.equal(colour, CssColours.green);
+  return (await response.json()) as Record<string, Json>;
+}
+
+function tab(page: Page, name: 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact') {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** The bar items drawn as selected (semi-bold label). */
+async function highlightedTabs(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tab')
+    .evaluateAll((tabs) =>
+      tabs
+        .filter((item) =>
+          [...item.querySelectorAll('*')].some(
+            (child) => child.textContent !== '' && getComputedStyle(child).fontWeight === '600',
+          ),
+        )
+        .map((item) => item.getAttribute('aria-label') ?? ''),
+    );
+}
+
+/** Waits until the element has stopped moving (a sheet sliding in). */
+async function waitUntilStill(target: Locator): Promise<void> {
+  let last = '';
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const box = JSON.stringify(await target.boundingBox());
+    if (box === last) return;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Leaves the tab and comes back, which creates its page afresh. */
+async function reenter(page: Page, name: 'Home' | 'History' | 'Client Area'): Promise<void> {
+  await tab(page, name === 'Home' ? 'History' : 'Home').click();
+  await tab(page, name).click();
+}
+
+async function openPayForm(page: Page): Promise<void> {
+  await tab(page, 'Pay').click();
+  await formTitle(page).waitFor();
+}
+
+function formTitle(page: Page) {
+  return page.getByRole('heading', { name: 'Pay Subscription', exact: true });
+}
+
+function field(
+  page: Page,
+  label: 'Serial No.' | 'Your Email Address' | 'Tel. No. ~ MTN Momo | Airtel Money',
+) {
+  return page.getByLabel(label, { exact: true });
+}
+
+interface Payment {
+  serialNo: string;
+  email: string;
+  phone: string;
+  /** The drop-down item, e.g. "Family: Ugx. 25000". */
+  packageItem?: string;
+}
+
+async function fillForm(journey: Journey, payment: Payment): Promise<void> {
+  const { page } = journey;
+  await field(page, 'Serial No.').fill(payment.serialNo);
+  await field(page, 'Your Email Address').fill(payment.email);
+  await field(page, 'Tel. No. ~ MTN Momo | Airtel Money').fill(payment.phone);
+  if (payment.packageItem) {
+    await page.getByRole('button', { name: 'Subscription package' }).click();
+    const item = page.getByRole('menuitem', { name: payment.packageItem, exact: true });
+    await item.waitFor();
+    // Let the menu finish opening before judging what lies on top.
+    await page.waitForTimeout(300);
+    if (await isUncovered(item)) {
+      await item.click();
+    } else {
+      journey.fault('the package drop-down opens under the pay sheet: its items cannot be tapped');
+      await item.focus();
+      await page.keyboard.press('Enter');
+    }
+    await page
+      .getByRole('button', { name: 'Subscription package' })
+      .getByText(payment.packageItem, { exact: true })
+      .waitFor();
+  }
+}
+
+async function initiate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
+}
+
+/** Opens the form, pays, and waits for the outcome message; yields its colour. */
+async function pay(journey: Journey, payment: Payment, outcome: string | RegExp): Promise<string> {
+  const { page } = journey;
+  await openPayForm(page);
+  await fillForm(journey, payment);
+  await initiate(page);
+  await formTitle(page).waitFor({ state: 'detached' });
+  const message =
+    typeof outcome === 'string'
+      ? messageLocator(page, outcome)
+      : page.getByTestId('transient-message').filter({ hasText: outcome });
+  await message.first().waitFor({ timeout: 25_000 });
+  return message.first().evaluate((element) => getComputedStyle(element).color);
+}
+
+/** Waits until the gateway has settled and reconnected every payment that will settle. */
+async function waitForSettlement(gateway: RunningGateway, ids: string[]): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    gateway.settleNow();
+    const rows = ids.map((id) => gateway.transaction(id));
+    if (rows.every((row) => row && row.reconnectionStatus !== 'Pending')) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The gateway did not settle ${ids.join(', ')}.`);
+}
+
+function historyCard(page: Page, serialNo: string) {
+  return page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
+}
+
+async function sync(page: Page, expected: string): Promise<void> {
+  await page.getByTestId('sync-button').click();
+  const colour = await waitForMessage(page, expected);
+  assert.equal(colour, CssColours.accent);
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  // The backdrop fills the screen under the sheet: tap its top.
+  await page
+    .getByRole('button', { name: 'Close sheet' })
+    .last()
+    .click({ position: { x: 195, y: 40 } });
+}
+
+/** The key and IV that the app forms from its key and IV material. */
+function configCipher(config: { HxStr: string; IvStr: string }) {
+  const key = config.HxStr.slice(0, 3) + config.HxStr.slice(5, 11) + config.HxStr.slice(-7);
+  const iv = config.IvStr.slice(2, 18);
+  return (encrypted: string): string => {
+    const decipher = createDecipheriv(
+      'aes-128-cbc',
+      Buffer.from(key, 'utf8'),
+      Buffer.from(iv, 'utf8'),
+    );
+    return Buffer.concat([
+      decipher.update(Buffer.from(encrypted, 'base64')),
+      decipher.final(),
+    ]).toString('utf8');
+  };
+}
+
+/** Real SQLCipher 4, built apart from the app, reading a database file. */
+function readWithSqlCipher(
+  file: string,
+  password: string,
+  sql: string,
+): Promise<Record<string, unknown>[]> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sqlcipher = require('@journeyapps/sqlcipher').verbose();
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(file);
+    db.serialize(() => {
+      db.run('PRAGMA cipher_compatibility = 4');
+      db.run(`PRAGMA key = '${password.replace(/'/g, "''")}'`);
+      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
+        db.close(() => (error ? reject(error) : resolve(rows)));
+      });
+    });
+  });
+}
+
+async function readAppSage(page: Page) {
+  const text = await readOpfsText(page, 'config/appSage.json');
+  assert.ok(text, 'config/appSage.json is missing');
+  return { text, config: JSON.parse(text) as Record<string, string> };
+}
+
+// ---- Journeys --------------------------------------------------------------
+
+const JANE: Payment = {
+  serialNo: '1234567890',
+  email: 'jane@example.ug',
+  phone: '0770000001',
+  packageItem: 'Family: Ugx. 25000',
+};
+
+/** The display form of a gateway callback date "YYYY-MM-DD HH:MM:SS" (local time, shown as written). */
+function shownDate(callbackDate: string): string {
+  const [y, mo, d, h, mi] = callbackDate.split(/[- :]/).map(Number) as number[];
+  return format(new Date(y!, mo! - 1, d!, h!, mi!), 'EEE. dd MMM, yyyy • HH:mm');
+}
+
+describe('journeys', { concurrency: 1 }, () => {
+  test('first run: the device registers, writes its configuration and shows the feed', async () => {
+    await runJourney('first-run', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
+      await journey.open();
+      const response = await answer;
+      await journey.shot('first-frame');
+      assert.deepEqual(await highlightedTabs(page), ['Home']);
+      await page.getByText('Zendrova', { exact: true }).first().waitFor();
+      assert.equal(response.status(), 200);
+      const issued = (await response.json()) as Record<string, Json>;
+      const colour = await waitForMessage(page, '- App bootstrapper successful.');
+      assert.equal(colour, CssColours.green);
+      await journey.shot('bootstrapped');
+      assert.ok(
+        await isUncovered(messageLocator(page, '- App bootstrapper successful.').first()),
+        'the transient message is drawn under something else',
+      );
+      assert.equal(gateway.deviceCount(), 1);
+
+      assert.deepEqual(
+        (await listOpfs(page)).filter((entry) => entry.endsWith('/')),
+        ['ads/', 'config/', 'data/', 'posts/'],
+      );
+
+      const { text, config } = await readAppSage(page);
+      assert.deepEqual(Object.keys(config), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr']);
+      assert.equal(text, JSON.stringify(config), 'appSage.json is not compact JSON');
+      assert.match(config.HxStr!, /^[0-9a-f]{32}$/);
+      assert.match(config.IvStr!, /^[A-Za-z0-9]{32}$/);
+      assert.match(config.PStr!, /^[A-Za-z0-9+/]{22}==$/);
+      assert.match(config.IStr!, /^[A-Za-z0-9+/]+={0,2}$/);
+      assert.match(config.SecStr!, /^[A-Za-z0-9+/]+={0,2}$/);
+      const decrypt = configCipher({ HxStr: config.HxStr!, IvStr: config.IvStr! });
+      assert.match(decrypt(config.PStr!), /^[A-Za-z0-9]{12}$/);
+      assert.equal(decrypt(config.IStr!), issued.appID);
+      assert.equal(decrypt(config.SecStr!), issued.sysKey);
+
+      const contactsText = await readOpfsText(page, 'config/contacts.json');
+      assert.ok(contactsText, 'config/contacts.json is missing');
+      const contacts = JSON.parse(contactsText) as Record<string, Json>;
+      assert.deepEqual(Object.keys(contacts), ['whatsapp', 'mail', 'call', 'articles', 'shop']);
+      assert.equal(contactsText, JSON.stringify(contacts), 'contacts.json is not compact JSON');
+      for (const key of Object.keys(contacts)) {
+        assert.equal(contacts[key], issued[key], key);
+      }
+
+      assert.equal(typeof issued.deviceID, 'string');
+      assert.equal(await readOpfsText(page, 'config/deviceID.txt'), issued.deviceID);
+
+      const db = await readIdbDatabaseFile(page, DB_PATH);
+      assert.ok(db && db.length > 0, 'the database was not created');
+
+      // The feed's first fetch found no configuration yet; the next visit fetches it.
+      await reenter(page, 'Home');
+      for (const title of FIXTURE_TITLES) {
+        await page.getByText(title, { exact: true }).first().waitFor();
+      }
+      await journey.shot('feed');
+      await page.mouse.wheel(0, 2000);
+      await journey.shot('feed-scrolled');
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('pay: validation, a payment, its settlement by sync, the details and the receipt', async () => {
+    await runJourney('pay', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+
+      // A slow package answer keeps the "Pay" item busy long enough to see.
+      gateway.setFault('fetchSubscriptions', { delayMs: 1500 });
+      await tab(page, 'Pay').click();
+      await page.getByLabel('Preparing payment form', { exact: true }).waitFor();
+      await journey.shot('pay-indicator');
+      await formTitle(page).waitFor();
+      gateway.setFault('fetchSubscriptions', null);
+      await page
+        .getByLabel('Preparing payment form', { exact: true })
+        .waitFor({ state: 'detached' });
+      await journey.shot('pay-form');
+
+      await initiate(page);
+      for (const message of [
+        'Serial number required.',
+        'Email address required.',
+        'Tel. no. required',
+        'Please select a package.',
+      ]) {
+        await page.getByText(message, { exact: true }).waitFor();
+      }
+      await journey.shot('pay-required');
+
+      await fillForm(journey, {
+        serialNo: '123456789',
+        email: 'jane@example',
+        phone: '0812345678',
+      });
+      await initiate(page);
+      for (const message of [
+        'Enter a valid serial number.',
+        'Enter a valid email address.',
+        'Enter a valid telephone number.',
+        'Please select a package.',
+      ]) {
+        await page.getByText(message, { exact: true }).waitFor();
+      }
+      await journey.shot('pay-invalid');
+      assert.deepEqual(gateway.transactions(), [], 'an invalid form sent a payment');
+
+      await fillForm(journey, JANE);
+      await journey.shot('pay-filled');
+      await initiate(page);
+      await formTitle(page).waitFor({ state: 'detached' });
+      assert.equal(
+        await waitForMessage(page, '- Payment initiated successfully'),
+        CssColours.green,
+      );
+      await journey.shot('paid');
+      const [paid] = gateway.transactions();
+      assert.ok(paid, 'the gateway has no payment');
+      assert.equal(paid.serialNo, JANE.serialNo);
+
+      await tab(page, 'History').click();
+      const card = historyCard(page, JANE.serialNo);
+      await card.waitFor();
+      // The gateway answers "Pending Confirmation", which is not the status
+      // "pending" that the strip colours amber: it is drawn light grey.
+      assert.ok((await backgroundColours(card)).includes(CssColours.otherStrip));
+      await journey.shot('history-pending');
+
+      await waitForSettlement(gateway, [paid.transactionID]);
+      await sync(page, '1 transactions updated.');
+      await journey.shot('synced');
+      // The list shows the records as read when the screen was made.
+      assert.ok((await backgroundColours(card)).includes(CssColours.otherStrip));
+      await reenter(page, 'History');
+      await card.waitFor();
+      assert.ok((await backgroundColours(card)).includes(CssColours.successfulStrip));
+      await journey.shot('history-successful');
+
+      const settled = gateway.transaction(paid.transactionID);
+      assert.ok(settled?.receipt && settled.callbackDate);
+      const receiptAnswer = page.waitForResponse((response) =>
+        new URL(response.url()).pathname.startsWith(RECEIPTS_PATH),
+      );
+      await card.click();
+      await page.getByText('Transaction Details', { exact: true }).waitFor();
+      const details = page.getByLabel('Transaction details', { exact: true });
+      for (const line of [
+        `Transaction ID: ${paid.transactionID}`,
+        `Type: Undefined`,
+        `Serial No: ${JANE.serialNo}`,
+        `Phone: 256770000001`,
+        `Email: ${JANE.email}`,
+        `Amount: Ugx. 25000`,
+        `Platform: ${settled.paymentPlatform}`,
+        `Status: ${settled.statusMessage}`,
+        `Callback: ${shownDate(settled.callbackDate)}`,
+        `Reconnection: Done`,
+        'Receipt:',
+      ]) {
+        await details.getByText(line, { exact: true }).waitFor();
+      }
+      const receipt = await receiptAnswer;
+      assert.equal(receipt.status(), 200);
+      assert.equal(receipt.headers()['content-type'], 'image/png');
+      assert.equal(new URL(receipt.url()).pathname, `${RECEIPTS_PATH}${settled.receipt}`);
+      await page.getByLabel('Loading receipt').waitFor({ state: 'detached' });
+      const image = page.getByRole('img', { name: 'Receipt image', exact: true }).first();
+      const shown = await image.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const img = element.querySelector('img');
+        return {
+          width: box.width,
+          height: box.height,
+          decoded: img !== null && img.complete && img.naturalWidth > 0,
+        };
+      });
+      assert.ok(shown.decoded && shown.width > 100 && shown.height === 180, JSON.stringify(shown));
+      await journey.shot('details');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByText('Transaction Details', { exact: true }).waitFor({ state: 'detached' });
+
+      // A second payment for the same decoder: the client area still lists it once.
+      assert.equal(
+        await pay(
+          journey,
+          { ...JANE, packageItem: 'Lite: Ugx. 15000' },
+          '- Payment initiated successfully',
+        ),
+        CssColours.green,
+      );
+      await tab(page, 'Client Area').click();
+      await page.getByText('Platforms', { exact: true }).waitFor();
+      assert.deepEqual(await highlightedTabs(page), ['Client Area']);
+      const serialLines = page.getByText(`Serial No: ${JANE.serialNo}`, { exact: true });
+      await serialLines.first().waitFor();
+      assert.equal(await serialLines.count(), 1);
+      await journey.shot('client-area');
+      await page
+        .getByRole('button', {
+          name: `Pay Subscription for Undefined, serial number ${JANE.serialNo}`,
+        })
+        .click();
+      await formTitle(page).waitFor();
+      assert.equal(await field(page, 'Serial No.').inputValue(), JANE.serialNo);
+      assert.equal(await field(page, 'Your Email Address').inputValue(), JANE.email);
+      assert.equal(
+        await field(page, 'Tel. No. ~ MTN Momo | Airtel Money').inputValue(),
+        '256770000001',
+      );
+      await journey.shot('client-area-form');
+      await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+      await formTitle(page).waitFor({ state: 'detached' });
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('refusals: a package request refused, a duplicate payment, a failed payment', async () => {
+    await runJourney('refusals', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+
+      gateway.setFault('fetchSubscriptions', {
+        status: 403,
+        body: 'Denied',
+        contentType: 'text/plain; charset=utf-8',
+      });
+      await tab(page, 'Pay').click();
+      const denied = page.getByText('403: Denied', { exact: true });
+      await denied.waitFor();
+      assert.equal(
+        await denied.evaluate((element) => getComputedStyle(element).color),
+        CssColours.red,
+      );
+      await journey.shot('packages-denied');
+      await closeSheet(page);
+      await denied.waitFor({ state: 'detached' });
+      gateway.setFault('fetchSubscriptions', null);
+
+      // 0770000005 never settles, so a second payment of the same amount is a duplicate.
+      const waiting: Payment = {
+        serialNo: '2233445566',
+        email: 'sam@example.ug',
+        phone: '0770000005',
+        packageItem: 'Plus: Ugx. 39000',
+      };
+      assert.equal(
+        await pay(journey, waiting, '- Payment initiated successfully'),
+        CssColours.green,
+      );
+      const duplicate = await pay(
+        journey,
+        waiting,
+        /^\s*- 409: A payment of Ugx\. 39000 for serial number 2233445566 is already awaiting confirmation\./,
+      );
+      assert.equal(duplicate, CssColours.amber);
+      await journey.shot('duplicate-refused');
+
+      const refused: Payment = {
+        serialNo: '3344556677',
+        email: 'ann@example.ug',
+        phone: '0770000002',
+        packageItem: 'Lite: Ugx. 15000',
+      };
+      assert.equal(
+        await pay(journey, refused, '- Payment initiated successfully'),
+        CssColours.green,
+      );
+      const failing = gateway.transactions().find((row) => row.serialNo === refused.serialNo);
+      assert.ok(failing);
+      await waitForSettlement(gateway, [failing.transactionID]);
+      // The never-settling payment is still pending and is reported on too.
+      await sync(page, '2 transactions updated.');
+      await tab(page, 'History').click();
+      const failedCard = historyCard(page, refused.serialNo);
+      await failedCard.waitFor();
+      assert.ok((await backgroundColours(failedCard)).includes(CssColours.failedStrip));
+      assert.ok(
+        (await backgroundColours(historyCard(page, waiting.serialNo))).includes(
+          CssColours.otherStrip,
+        ),
+      );
+      assert.equal(
+        await historyCard(page, waiting.serialNo).count(),
+        1,
+        'the refused duplicate was stored',
+      );
+      await journey.shot('history-failed');
+      await failedCard.click();
+      await page
+        .getByText("Status: Insufficient funds in the payer's wallet.", { exact: true })
+        .waitFor();
+      assert.equal(await page.getByText('Receipt:', { exact: true }).count(), 0);
+      await journey.shot('failed-details');
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('contact: the five buttons open chat, mail, telephone, articles and shop', async () => {
+    await runJourney('contact', browser, build, async (journey) => {
+      const { page, context, origin } = journey;
+      // There is no internet: answer the chat service's address locally.
+      await context.route('https://wa.me/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' }),
+      );
+      await firstRun(journey);
+      await tab(page, 'Contact').click();
+      await page.getByText('Contact Us', { exact: true }).waitFor();
+      const labels = ['Chat on WhatsApp', 'Send Email', 'Call Us', 'Read Articles', 'Visit Shop'];
+      await waitUntilStill(page.getByRole('button', { name: labels[4], exact: true }));
+      const tops: number[] = [];
+      for (const label of labels) {
+        const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+        assert.ok(box, label);
+        tops.push(box.y);
+      }
+      assert.deepEqual(
+        [...tops].sort((a, b) => a - b),
+        tops,
+        'buttons out of order',
+      );
+      await journey.shot('contact-sheet');
+
+      const appUrl = page.url();
+      for (const [label, address] of [
+        ['Chat on WhatsApp', 'https://wa.me/256700000000'],
+        ['Read Articles', `${origin}/articles`],
+        ['Visit Shop', `${origin}/shop`],
+      ] as const) {
+        const opened = context.waitForEvent('page');
+        await page.getByRole('button', { name: label, exact: true }).click();
+        const tabPage = await opened;
+        await tabPage.waitForURL(address);
+        assert.equal(await tabPage.evaluate(() => window.opener), null);
+        await tabPage.close();
+      }
+      for (const [label, address] of [
+        ['Send Email', 'mailto:support@zendrova.example'],
+        ['Call Us', 'tel:+256%20700%20000%20000'],
+      ] as const) {
+        const handedOff = page.waitForRequest((request) => request.url() === address);
+        await page.getByRole('button', { name: label, exact: true }).click();
+        await handedOff;
+      }
+      assert.equal(page.url(), appUrl);
+      await page.getByText('Contact Us', { exact: true }).waitFor();
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('reload: no second bootstrap, the cached feed at once, the history kept', async () => {
+    await runJourney('reload', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+      await reenter(page, 'Home');
+      await page.getByText(FIXTURE_TITLES[0]!, { exact: true }).waitFor();
+      assert.equal(await pay(journey, JANE, '- Payment initiated successfully'), CssColours.green);
+
+      gateway.setFault('fetchFeed', { delayMs: 4000 });
+      let feedAnswered = false;
+      const bootstraps: string[] = [];
+      page.on('response', (response) => {
+        if (isEndpoint('fetchFeed')(response)) feedAnswered = true;
+      });
+      page.on('request', (request) => {
+        if (isEndpoint('appBootstrap')(request)) bootstraps.push(request.url());
+      });
+      const feedAnswer = page.waitForResponse(isEndpoint('fetchFeed'), { timeout: 15_000 });
+      await journey.reload();
+      await page.getByText(FIXTURE_TITLES[0]!, { exact: true }).waitFor({ timeout: 3000 });
+      assert.equal(feedAnswered, false, 'the feed was fetched before the cached one showed');
+      await journey.shot('cached-feed');
+      await feedAnswer;
+      gateway.setFault('fetchFeed', null);
+      assert.deepEqual(bootstraps, []);
+      assert.equal(gateway.deviceCount(), 1);
+      assert.equal(await messageLocator(page, '- App bootstrapper successful.').count(), 0);
+
+      await tab(page, 'History').click();
+      await historyCard(page, JANE.serialNo).waitFor();
+      await journey.shot('history-after-reload');
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('the stored database is SQLCipher, opened with the password from appSage.json only', async () => {
+    await runJourney('database', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+      assert.equal(await pay(journey, JANE, '- Payment initiated successfully'), CssColours.green);
+      const [paid] = gateway.transactions();
+      assert.ok(paid);
+
+      const { config } = await readAppSage(page);
+      const password = configCipher({ HxStr: config.HxStr!, IvStr: config.IvStr! })(config.PStr!);
+      const bytes = await readIdbDatabaseFile(page, DB_PATH);
+      assert.ok(bytes, 'no database in IndexedDB');
+      assert.notEqual(bytes.subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
+      const folder = mkdtempSync(path.join(tmpdir(), 'zendrova-db-'));
+      try {
+        const file = path.join(folder, 'db.db');
+        writeFileSync(file, bytes);
+        const rows = await readWithSqlCipher(
+          file,
+          password,
+          'SELECT transactionID, serialNo, email, amount, status, reconnectionStatus FROM transactions',
+        );
+        assert.deepEqual(rows, [
+          {
+            transactionID: paid.transactionID,
+            serialNo: JANE.serialNo,
+            email: JANE.email,
+            amount: 25000,
+            status: 'Pending Confirmation',
+            reconnectionStatus: 'Pending',
+          },
+        ]);
+        await assert.rejects(
+          readWithSqlCipher(file, `${password}x`, 'SELECT count(*) FROM transactions'),
+          /not a database/,
+        );
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('a hostile post: its scripts, handlers and script links never run', async () => {
+    const origin = () => build.origin;
+    await runJourney(
+      'hostile-post',
+      browser,
+      build,
+      async (journey) => {
+        const { page, context } = journey;
+        const opened: string[] = [];
+        context.on('page', (other) => opened.push(other.url()));
+        await firstRun(journey);
+        await reenter(page, 'Home');
+        await page.getByText('Hostile', { exact: true }).waitFor();
+        await page.getByText('Hi', { exact: true }).waitFor();
+        await journey.shot('hostile-post');
+        const appUrl = page.url();
+        for (const text of ['js', 'data']) {
+          const link = page.getByText(text, { exact: true });
+          if ((await link.count()) > 0) await link.first().click();
+        }
+        await page.waitForTimeout(500);
+        assert.equal(
+          await page.evaluate(() => (window as { __pwned?: unknown }).__pwned),
+          undefined,
+        );
+        assert.deepEqual(journey.dialogs, []);
+        assert.deepEqual(opened, []);
+        assert.equal(page.url(), appUrl);
+        assert.ok(!journey.console.some((entry) => entry.text.includes('pwned')));
+        assert.ok(
+          !journey.requests.some((request) => request.startsWith(`GET ${origin()}/x`)),
+          'the image with the handler was fetched',
+        );
+        assert.ok(!journey.requests.some((request) => /javascript:|data:text/.test(request)));
+      },
+      {
+        prepare: (gateway) => {
+          gateway.addPost({
+            title: 'Hostile',
+            level: 'info',
+            text: '<p>Hi</p><script>window.__pwned=1;console.log("pwned")</script><img src=x onerror="window.__pwned=2"><a href="javascript:window.__pwned=3">js</a><a href="data:text/html,<script>alert(1)</script>">data</a>',
+          });
+        },
+      },
+    );
+  });
+});

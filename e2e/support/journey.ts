@@ -1,0 +1,361 @@
+/**
+ * What every browser journey needs: the web bundle built once for a fixed
+ * gateway origin, and per journey a fresh development gateway on that origin,
+ * a fresh phone-sized browser context, numbered screenshots and a record of
+ * what the page said on its console.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import {
+  ENDPOINT_PATHS,
+  startGateway,
+  type GatewayOptions,
+  type RunningGateway,
+} from '../../gateway/src/server';
+
+export const ROOT = path.resolve(__dirname, '../..');
+export const OUTPUT_DIR = path.join(ROOT, 'e2e/output');
+
+/** A port that was free a moment ago; the gateway binds it soon after. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('No port.')),
+      );
+    });
+  });
+}
+
+export interface WebBuild {
+  /** The export's folder, served by the gateway as its web root. */
+  dir: string;
+  port: number;
+  /** The gateway origin baked into the bundle, e.g. http://127.0.0.1:41234. */
+  origin: string;
+  remove(): void;
+}
+
+/**
+ * `expo export -p web` with the gateway base address fixed to the origin
+ * that every journey's gateway will listen on. Its output is kept for the
+ * report when the build fails.
+ */
+export async function buildWebApp(port: number): Promise<WebBuild> {
+  const origin = `http://127.0.0.1:${port}`;
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendrova-web-'));
+  // Metro's transform cache (under the temporary folder) does not notice a
+  // changed EXPO_PUBLIC_* value and would keep an earlier build's address:
+  // this build gets a cache of its own.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'zendrova-metro-'));
+  const output: string[] = [];
+  const status = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_GATEWAY_BASE_URL: origin,
+        TMPDIR: scratch,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  rmSync(scratch, { recursive: true, force: true });
+  if (status !== 0 || !existsSync(path.join(dir, 'index.html'))) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`The web export failed (exit ${status}):\n${output.join('').slice(-4000)}`);
+  }
+  if (!bundleMentions(dir, origin)) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`The web export does not carry the gateway address ${origin}.`);
+  }
+  return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function bundleMentions(dir: string, text: string): boolean {
+  const scripts = path.join(dir, '_expo/static/js/web');
+  return readdirSync(scripts).some(
+    (name) => name.endsWith('.js') && readFileSync(path.join(scripts, name), 'utf8').includes(text),
+  );
+}
+
+const NETWORK_LOG = 'Failed to load resource: the server responded with a status of ';
+
+/**
+ * Console errors that say nothing about the app: Chromium's own network log.
+ * It reports every answer with an error status as a console error, also
+ * those that the app reads and handles (a refused payment, a fault the
+ * journey told the gateway to give), and the favicon that the export does
+ * not have. Uncaught errors and the app's own messages are never excused.
+ */
+function isHarmless(entry: ConsoleEntry): boolean {
+  if (!entry.text.startsWith(NETWORK_LOG) || !entry.url) return false;
+  const { pathname } = new URL(entry.url);
+  return pathname === '/favicon.ico' || Object.values(ENDPOINT_PATHS).includes(pathname);
+}
+
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+  url: string | undefined;
+}
+
+export interface JourneyOptions {
+  gateway?: Omit<GatewayOptions, 'port' | 'webRoot' | 'quiet'>;
+  /** Called with the fresh gateway before the page first loads. */
+  prepare?: (gateway: RunningGateway) => void | Promise<void>;
+}
+
+/**
+ * Starts the gateway on the build's port, waiting a little when the previous
+ * journey's gateway has not let go of it yet.
+ */
+async function listenOnPort(start: () => Promise<RunningGateway>): Promise<RunningGateway> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** One journey's gateway, browser context, page, screenshots and console record. */
+export class Journey {
+  readonly console: ConsoleEntry[] = [];
+  readonly pageErrors: string[] = [];
+  readonly dialogs: string[] = [];
+  /** Every request of the page's context, as method and URL. */
+  readonly requests: string[] = [];
+  /**
+   * App faults the journey found and stepped around so that it could go on;
+   * the journey fails with them at its end.
+   */
+  readonly faults: string[] = [];
+  private shots = 0;
+
+  private constructor(
+    readonly name: string,
+    readonly build: WebBuild,
+    readonly gateway: RunningGateway,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async start(
+    name: string,
+    browser: Browser,
+    build: WebBuild,
+    options: JourneyOptions = {},
+  ): Promise<Journey> {
+    const gateway = await listenOnPort(() =>
+      startGateway({
+        settleDelayMs: 300,
+        reconnectDelayMs: 300,
+        ...options.gateway,
+        port: build.port,
+        webRoot: build.dir,
+        quiet: true,
+      }),
+    );
+    let context: BrowserContext | undefined;
+    try {
+      await options.prepare?.(gateway);
+      // isMobile stays off: Chromium's mobile emulation changes nothing the
+      // app relies on, and a plain context keeps OPFS and IndexedDB as on a
+      // desktop browser. Touch is on, as on a phone.
+      context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const journey = new Journey(name, build, gateway, context, page);
+      journey.watch(page);
+      context.on('page', (opened) => {
+        if (opened !== page) journey.watch(opened);
+      });
+      context.on('request', (request) =>
+        journey.requests.push(`${request.method()} ${request.url()}`),
+      );
+      const folder = path.join(OUTPUT_DIR, name);
+      rmSync(folder, { recursive: true, force: true });
+      mkdirSync(folder, { recursive: true });
+      return journey;
+    } catch (error) {
+      await context?.close();
+      await gateway.close();
+      throw error;
+    }
+  }
+
+  private watch(page: Page): void {
+    page.on('console', (message) =>
+      this.console.push({
+        type: message.type(),
+        text: message.text(),
+        url: message.location().url,
+      }),
+    );
+    page.on('pageerror', (error) => this.pageErrors.push(`${error.name}: ${error.message}`));
+    page.on('dialog', (dialog) => {
+      this.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => undefined);
+    });
+  }
+
+  /** Records an app fault once; the journey goes on and fails at its end. */
+  fault(text: string): void {
+    if (!this.faults.includes(text)) this.faults.push(text);
+  }
+
+  get origin(): string {
+    return this.build.origin;
+  }
+
+  /** Opens the app and waits until its bottom bar is drawn. */
+  async open(): Promise<void> {
+    await this.page.goto(this.origin);
+    await this.page.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.page.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+  }
+
+  /** Saves e2e/output/<journey>/NN-<what>.png of the phone screen. */
+  async shot(what: string): Promise<string> {
+    this.shots += 1;
+    const file = path.join(
+      OUTPUT_DIR,
+      this.name,
+      `${String(this.shots).padStart(2, '0')}-${what}.png`,
+    );
+    // Let a sheet or message finish sliding in before the picture.
+    await this.page.waitForTimeout(350);
+    await this.page.screenshot({ path: file, animations: 'disabled' });
+    return file;
+  }
+
+  /** Console errors that are not known noise. */
+  consoleErrors(): string[] {
+    return this.console
+      .filter((entry) => entry.type === 'error')
+      .filter((entry) => !isHarmless(entry))
+      .map((entry) => `${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.context.close();
+    } finally {
+      await this.gateway.close();
+    }
+  }
+}
+
+/** Runs `body` with a fresh journey and always tears it down; fails on a page error. */
+export async function runJourney(
+  name: string,
+  browser: Browser,
+  build: WebBuild,
+  body: (journey: Journey) => Promise<void>,
+  options: JourneyOptions = {},
+): Promise<Journey> {
+  const journey = await Journey.start(name, browser, build, options);
+  try {
+    await body(journey);
+  } catch (error) {
+    await journey.shot('failure').catch(() => undefined);
+    throw error;
+  } finally {
+    await journey.close();
+  }
+  const problems = [
+    ...journey.faults.map((fault) => `App fault: ${fault}`),
+    ...journey.pageErrors.map((error) => `Uncaught error in the page: ${error}`),
+  ];
+  if (problems.length > 0) {
+    throw new Error(problems.join('\n'));
+  }
+  return journey;
+}
+
+// ---- Reading the screen ----------------------------------------------------
+
+/**
+ * The transient message with exactly `text`. Messages queue and each shows
+ * for 4 seconds, so the wait allows for a few ahead of it.
+ */
+export function messageLocator(page: Page, text: string): Locator {
+  return page.getByTestId('transient-message').filter({ hasText: exactly(text) });
+}
+
+export async function waitForMessage(page: Page, text: string, timeout = 25_000): Promise<string> {
+  const message = messageLocator(page, text);
+  await message.first().waitFor({ state: 'visible', timeout });
+  return message.first().evaluate((element) => getComputedStyle(element).color);
+}
+
+/**
+ * Whether the middle of the element is what the customer sees there, rather
+ * than something drawn over it (Playwright's "visible" ignores stacking).
+ */
+export function isUncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (hit === element || element.contains(hit) || hit.contains(element));
+  });
+}
+
+/** A pattern that matches the whole (trimmed) text and nothing else. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+/**
+ * The background colours inside `container`'s element, as the browser
+ * computes them (e.g. "rgba(241, 168, 4, 0.4)"), transparent ones left out.
+ */
+export function backgroundColours(container: Locator): Promise<string[]> {
+  return container.evaluate((root) => {
+    const colours: string[] = [];
+    for (const element of [root, ...root.querySelectorAll('*')]) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') colours.push(colour);
+    }
+    return colours;
+  });
+}
+
+export const CssColours = {
+  green: 'rgb(0, 255, 0)',
+  amber: 'rgb(241, 168, 4)',
+  red: 'rgb(255, 0, 0)',
+  accent: 'rgb(130, 77, 116)',
+  pendingStrip: 'rgba(241, 168, 4, 0.4)',
+  successfulStrip: 'rgba(0, 255, 0, 0.4)',
+  failedStrip: 'rgba(255, 0, 0, 0.4)',
+  otherStrip: 'rgba(221, 221, 221, 0.4)',
+} as const;
