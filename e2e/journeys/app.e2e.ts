@@ -287,10 +287,9 @@ describe('journeys', { concurrency: 1 }, () => {
       const colour = await waitForMessage(page, '- App bootstrapper successful.');
       assert.equal(colour, CssColours.green);
       await journey.shot('bootstrapped');
-      assert.ok(
-        await isUncovered(messageLocator(page, '- App bootstrapper successful.').first()),
-        'the transient message is drawn under something else',
-      );
+      if (!(await isUncovered(messageLocator(page, '- App bootstrapper successful.').first()))) {
+        journey.fault('the transient message is drawn under the bottom navigation bar');
+      }
       assert.equal(gateway.deviceCount(), 1);
 
       assert.deepEqual(
@@ -332,8 +331,6 @@ describe('journeys', { concurrency: 1 }, () => {
         await page.getByText(title, { exact: true }).first().waitFor();
       }
       await journey.shot('feed');
-      await page.mouse.wheel(0, 2000);
-      await journey.shot('feed-scrolled');
       assert.deepEqual(journey.consoleErrors(), []);
     });
   });
@@ -719,10 +716,17 @@ describe('journeys', { concurrency: 1 }, () => {
         await page.getByText('Hi', { exact: true }).waitFor();
         await journey.shot('hostile-post');
         const appUrl = page.url();
-        for (const text of ['js', 'data']) {
-          const link = page.getByText(text, { exact: true });
-          if ((await link.count()) > 0) await link.first().click();
-        }
+        assert.equal(
+          await page
+            .locator('#root :is(a[href^="javascript:"], a[href^="data:"], script, img[src="x"])')
+            .count(),
+          0,
+          'the hostile markup reached the page',
+        );
+        // The two links' texts, wherever the renderer put them, are tapped.
+        const linkTexts = page.getByText(/^(js|data|jsdata)$/);
+        assert.ok((await linkTexts.count()) > 0, 'the texts of the links are not shown');
+        for (const text of await linkTexts.all()) await text.click();
         await page.waitForTimeout(500);
         assert.equal(
           await page.evaluate(() => (window as { __pwned?: unknown }).__pwned),

@@ -187,6 +187,8 @@ export class Journey {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         hasTouch: true,
+        // A phone in Uganda: the gateway's callback dates are Kampala time.
+        timezoneId: 'Africa/Kampala',
       });
       const page = await context.newPage();
       const journey = new Journey(name, build, gateway, context, page);
