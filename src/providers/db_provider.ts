@@ -75,7 +75,13 @@ function bindable(value: unknown): SqlValue {
     return value ? 1 : 0;
   }
   if (typeof value === 'object') {
-    return JSON.stringify(value);
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Nested too deeply to write out: the column is left empty rather than
+      // losing the whole record (a payment the gateway has already taken).
+      return null;
+    }
   }
   throw new Error(`A ${typeof value} cannot be stored in a column.`);
 }

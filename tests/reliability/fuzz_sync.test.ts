@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { DBProvider, type TransactionValues } from '../../src/providers/db_provider';
 import { GatewayPaths } from '../../src/services/gateway_service';

@@ -3,7 +3,7 @@
  * endpoint's well-formed answer, other JSON, bodies that are no JSON at all,
  * every status class, odd content types and deliveries that break off.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { Delivery, RawAnswer } from './raw_server';
 
@@ -290,6 +290,9 @@ export function gatewayAnswer(valid: fc.Arbitrary<GenValue>): fc.Arbitrary<Gener
     .map(({ body, ...rest }) => ({ ...rest, body: body.bytes, jsonText: body.jsonText }));
 }
 
+/** Statuses whose answers carry no body, whatever the server writes. */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
 /** Content types whose charset rule is plain UTF-8 for these tests' purposes. */
 const UTF8_TYPES = new Set([
   'application/json; charset=utf-8',
@@ -307,7 +310,7 @@ const UTF8_TYPES = new Set([
 export function knownJson(answer: GeneratedAnswer): { value: unknown } | undefined {
   if (answer.delivery !== 'whole' || answer.jsonText === undefined) return undefined;
   if (answer.contentType === undefined || !UTF8_TYPES.has(answer.contentType)) return undefined;
-  if (answer.status === 204 || answer.status === 304 || answer.status < 200) return undefined;
+  if (NULL_BODY_STATUSES.has(answer.status) || answer.status < 200) return undefined;
   try {
     return { value: JSON.parse(answer.jsonText) };
   } catch {
@@ -319,7 +322,7 @@ export function knownJson(answer: GeneratedAnswer): { value: unknown } | undefin
 export function knownText(answer: GeneratedAnswer): string | undefined {
   if (answer.delivery !== 'whole' || answer.contentType === undefined) return undefined;
   if (!UTF8_TYPES.has(answer.contentType)) return undefined;
-  if (answer.status === 204 || answer.status === 304 || answer.status < 200) return undefined;
+  if (NULL_BODY_STATUSES.has(answer.status) || answer.status < 200) return undefined;
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(answer.body);
   } catch {

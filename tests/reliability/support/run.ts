@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 
-import type fc from 'fast-check';
+import type * as fc from 'fast-check';
 
 let chosen: number | undefined;
 

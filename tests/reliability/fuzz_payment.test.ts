@@ -1,0 +1,161 @@
+import * as fc from 'fast-check';
+
+import { Colors } from '../../src/colors';
+import { DBProvider } from '../../src/providers/db_provider';
+import {
+  PAYMENT_FAILED,
+  PAYMENT_INITIATED,
+  PAYMENT_NOT_PROCESSED,
+  sendPaymentRequest,
+} from '../../src/providers/subscription_payment';
+import { GatewayPaths } from '../../src/services/gateway_service';
+import { writeConfiguration, type WrittenConfig } from '../support/config_files';
+import { installTestDevice, type TestDevice } from '../support/platform';
+import {
+  depth,
+  gatewayAnswer,
+  knownJson,
+  knownText,
+  type GeneratedAnswer,
+  type GenValue,
+} from './support/answers';
+import { startRawServer, type RawServer } from './support/raw_server';
+import { readRows } from './support/records';
+import { fuzzParameters, RunCounts } from './support/run';
+
+const counts = new RunCounts('payment answers');
+let device: TestDevice;
+let server: RawServer;
+let config: WrittenConfig;
+
+const fields = {
+  serialNo: '4021987654',
+  email: 'nakato@example.ug',
+  phone: '0772123456',
+  packageAmount: '35000',
+};
+
+const text = fc.oneof(fc.string({ maxLength: 20 }), fc.constant(null));
+const validAnswer: fc.Arbitrary<GenValue> = fc.record(
+  {
+    dt: fc.integer({ min: 1_600_000_000, max: 1_900_000_000 }),
+    transactionID: fc.stringMatching(/^ZT-\d{1,8}$/),
+    decorderType: fc.constant('Undefined'),
+    phoneNumber: fc.constant('256772123456'),
+    email: fc.constant(fields.email),
+    serialNo: fc.constant(fields.serialNo),
+    amount: fc.integer({ min: 1000, max: 500_000 }),
+    paymentPlatform: fc.constantFrom('MTN', 'Airtel'),
+    transactionStatus: fc.constantFrom('Pending Confirmation', 'successful', 'failed'),
+    statusMessage: text,
+    callbackDate: text,
+    reconnectionStatus: fc.constantFrom('Pending', 'Done', null),
+    receipt: text,
+    flagReason: text,
+    message: fc.string({ maxLength: 30 }),
+  },
+  { requiredKeys: ['dt', 'transactionID', 'transactionStatus', 'amount'] },
+);
+
+/** Answer keys and the record columns they become; "transactionStatus" is kept as `status`. */
+const COLUMN_OF: Record<string, string> = { transactionStatus: 'status' };
+const RECORD_KEYS = [
+  'dt',
+  'transactionID',
+  'decorderType',
+  'phoneNumber',
+  'email',
+  'serialNo',
+  'amount',
+  'paymentPlatform',
+  'transactionStatus',
+  'statusMessage',
+  'callbackDate',
+  'reconnectionStatus',
+  'receipt',
+  'flagReason',
+];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored record holds each text of the answer exactly, each null as NULL, and every other value. */
+function expectRecordOf(row: Record<string, unknown>, answer: Record<string, unknown>): void {
+  for (const key of RECORD_KEYS) {
+    const value = Object.prototype.hasOwnProperty.call(answer, key) ? answer[key] : null;
+    const stored = row[COLUMN_OF[key] ?? key];
+    if (typeof value === 'string') {
+      // An INTEGER column keeps a numeric text as a number.
+      if (String(stored) !== value && stored !== Number(value)) {
+        throw new Error(`Column for "${key}": ${String(stored)} ≠ ${value}`);
+      }
+    } else if (value === null) {
+      expect(stored).toBeNull();
+    } else {
+      expect(stored).not.toBeNull();
+    }
+  }
+}
+
+beforeAll(async () => {
+  device = await installTestDevice();
+  server = await startRawServer();
+  config = writeConfiguration(device);
+  await DBProvider.init();
+  await DBProvider.database;
+});
+
+afterAll(async () => {
+  counts.print();
+  await server.close();
+  await device.remove();
+});
+
+describe('payment initiation under any answer', () => {
+  it('ends in one of its three outcomes and stores a record exactly when it reports success', async () => {
+    const credentials = { appID: config.appID, deviceID: config.deviceID, sysKey: config.sysKey };
+    await fc.assert(
+      fc.asyncProperty(gatewayAnswer(validAnswer), async (answer: GeneratedAnswer) => {
+        const database = await DBProvider.database;
+        await database.run('DELETE FROM transactions');
+        server.answer(GatewayPaths.initSubscription, answer);
+
+        const outcome = await sendPaymentRequest(credentials, fields);
+        const rows = await readRows();
+        counts.add('answers tried');
+
+        const refusal = `- ${answer.status}: `;
+        const isSuccess = outcome.text === PAYMENT_INITIATED && outcome.color === Colors.success;
+        const isRefusal = outcome.text.startsWith(refusal) && outcome.color === Colors.amber;
+        const isFailure = outcome.text === PAYMENT_FAILED && outcome.color === Colors.red;
+        expect([isSuccess, isRefusal, isFailure].filter(Boolean)).toHaveLength(1);
+        // Nothing lost, nothing made up: a record exactly when success is shown.
+        expect(rows).toHaveLength(isSuccess ? 1 : 0);
+        counts.add(isSuccess ? 'stored' : isRefusal ? 'refused' : 'failed');
+
+        if (answer.delivery !== 'whole') {
+          expect(isFailure).toBe(true);
+          return;
+        }
+        const known = knownJson(answer);
+        if (known && depth(known.value) < 1000) {
+          if (!isObject(known.value)) {
+            expect(isFailure).toBe(true);
+          } else if (answer.status === 200) {
+            expect(isSuccess).toBe(true);
+            expectRecordOf(rows[0]!, known.value);
+          } else {
+            expect(isRefusal).toBe(true);
+            const message = known.value.message ?? null;
+            if (message === null) expect(outcome.text).toBe(refusal + PAYMENT_NOT_PROCESSED);
+            if (typeof message === 'string') expect(outcome.text).toBe(refusal + message);
+          }
+        } else if (knownText(answer) !== undefined && !known) {
+          expect(isFailure).toBe(true);
+        }
+      }),
+      fuzzParameters(2000),
+    );
+  }, 240_000);
+});
