@@ -1,0 +1,303 @@
+/**
+ * The browser benchmarks, in Debian's Chromium driven by Playwright:
+ * web start, first frame, history and memory. Every load happens in a new
+ * browser context (a cold profile: no HTTP cache, no storage) at the phone
+ * size the e2e journeys use.
+ *
+ * Times are read inside the page against its own navigation start: a probe
+ * installed before any script checks its conditions in every animation
+ * frame and keeps the timestamp of the first frame in which each holds.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startGateway, type RunningGateway } from '../../gateway/src/server';
+import { launchChromium } from '../../e2e/support/chromium';
+import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
+import { median, pairedRounds, rowFromPairs, type Pair, type Row } from '../lib/stats';
+import { buildFloor, bundleSizes, FLOOR_BUTTONS, type FloorBuild } from './build';
+import { SEED_PAGE, writeSeedPage } from './seed_bundle';
+
+export interface WebOptions {
+  startRounds: number;
+  historyRounds: number;
+  historySizes: readonly [number, number];
+}
+
+export const DEFAULT_WEB_OPTIONS: WebOptions = {
+  startRounds: 7,
+  historyRounds: 5,
+  historySizes: [10, 10_000],
+};
+
+/** A condition of the probe: every text present and, when given, the selector matching. */
+interface Condition {
+  name: string;
+  texts?: string[];
+  selector?: string;
+}
+
+/** The cached feed the web-start runs find in the profile. */
+const CACHED_POSTS = Array.from({ length: 4 }, (_, i) => ({
+  recordID: i + 1,
+  title: `Cached post ${i + 1}`,
+  text: `<p>A notice kept from the last feed, number ${i + 1}.</p>`,
+  level: i === 0 ? 'info' : 'tip',
+  articleURL: null,
+}));
+
+const APP_BUTTONS = ['Check Serial Number', 'Terms of Service and Refund Policy', 'Pay Subscription'];
+
+const APP_CONDITIONS: Condition[] = [
+  { name: 'firstFrame', selector: '[data-testid="nav-0"]' },
+  { name: 'interactive', selector: '[data-testid="nav-0"]', texts: [...APP_BUTTONS, CACHED_POSTS[0]!.title] },
+  { name: 'historyCard', selector: '[aria-label^="Ugx. "]' },
+];
+
+const FLOOR_CONDITIONS: Condition[] = [
+  { name: 'firstFrame', selector: '[data-testid="floor-root"]' },
+  { name: 'interactive', selector: '[data-testid="floor-root"]', texts: FLOOR_BUTTONS },
+];
+
+interface ProbeArgs {
+  conditions: Condition[];
+  cachedPosts: string | null;
+}
+
+/**
+ * Runs in the page before its scripts. Kept as plain JavaScript text: a
+ * function handed to Playwright would be serialised after tsx's transform,
+ * which adds helpers that the page does not have.
+ */
+const PROBE = `(({ conditions, cachedPosts }) => {
+  if (cachedPosts !== null) localStorage.setItem('cached_posts', cachedPosts);
+  const marks = {};
+  const state = { marks, pointerDown: -1 };
+  window.__bench = state;
+  document.addEventListener('pointerdown', (event) => {
+    state.pointerDown = event.timeStamp;
+    delete marks.historyCard;
+  }, true);
+  const holds = (condition) => {
+    if (condition.selector && !document.querySelector(condition.selector)) return false;
+    const text = (document.body && document.body.textContent) || '';
+    return (condition.texts || []).every((t) => text.includes(t));
+  };
+  const frame = (time) => {
+    for (const condition of conditions) {
+      if (marks[condition.name] === undefined && holds(condition)) marks[condition.name] = time;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+function probeScript(args: ProbeArgs): { content: string } {
+  return { content: `${PROBE}(${JSON.stringify(args)});` };
+}
+
+type BenchState = { marks: Record<string, number>; pointerDown: number };
+
+async function marksOf(page: Page): Promise<BenchState> {
+  return page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
+}
+
+async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<number> {
+  await page.waitForFunction(
+    (mark) => (window as unknown as { __bench?: BenchState }).__bench?.marks[mark] !== undefined,
+    name,
+    { timeout, polling: 50 },
+  );
+  return (await marksOf(page)).marks[name]!;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+}
+
+interface StartFigures {
+  firstFrame: number;
+  interactive: number;
+  /** When the page asked for the SQLite WebAssembly, or -1 before the marks were read. */
+  wasmStart: number;
+}
+
+/** One cold load: navigation start to first frame and to interactive. */
+async function coldLoad(browser: Browser, url: string, conditions: Condition[], cachedPosts: string | null): Promise<StartFigures> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(probeScript({ conditions, cachedPosts }));
+    const page = await context.newPage();
+    await page.goto(url);
+    const interactive = await waitForMark(page, 'interactive');
+    const firstFrame = (await marksOf(page)).marks.firstFrame!;
+    const wasmStart = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.endsWith('.wasm'));
+      return entry ? entry.startTime : -1;
+    });
+    return { firstFrame, interactive, wasmStart };
+  } finally {
+    await context.close();
+  }
+}
+
+interface HistoryFigures {
+  firstCard: number;
+  heapBytes: number;
+}
+
+/** A profile whose app has bootstrapped and whose store holds `rows` records. */
+async function seededContext(browser: Browser, build: WebBuild, rows: number): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await context.addInitScript(probeScript({ conditions: APP_CONDITIONS, cachedPosts: null }));
+  const first = await context.newPage();
+  await first.goto(build.origin);
+  await first.getByText('- App bootstrapper successful.').waitFor({ timeout: 30_000 });
+  await first.close();
+  const seed = await context.newPage();
+  await seed.goto(`${build.origin}${SEED_PAGE}?rows=${rows}`);
+  await seed.waitForFunction(() => document.body.dataset.rows ?? document.body.dataset.error, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  const outcome = await seed.evaluate(() => ({ ...document.body.dataset }));
+  await seed.close();
+  if (outcome.error !== undefined || Number(outcome.rows) !== rows) {
+    throw new Error(`Seeding ${rows} records failed: ${outcome.error ?? `${outcome.rows} rows`}`);
+  }
+  return context;
+}
+
+/** Loads the app in a seeded profile, lets its start-up work settle, then opens History. */
+async function openHistory(context: BrowserContext, build: WebBuild): Promise<HistoryFigures> {
+  const page = await context.newPage();
+  try {
+    await page.goto(build.origin);
+    await waitForMark(page, 'firstFrame');
+    // The bootstrap check and the first sync run after the first frame.
+    await page.waitForTimeout(1_500);
+    await page.getByTestId('nav-1').click();
+    const firstCard = await waitForMark(page, 'historyCard');
+    const { pointerDown } = await marksOf(page);
+    await page.waitForTimeout(1_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.detach();
+    return { firstCard: firstCard - pointerDown, heapBytes: usage.usedSize };
+  } finally {
+    await page.close();
+  }
+}
+
+export interface WebFigures {
+  rows: Row[];
+  details: Record<string, unknown>;
+}
+
+async function serveFloor(floor: FloorBuild): Promise<RunningGateway> {
+  // The floor is served by the same server code as the app, on a port of its own.
+  return startGateway({ port: 0, quiet: true, webRoot: floor.dir });
+}
+
+export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (line: string) => void = () => undefined): Promise<WebFigures> {
+  const rows: Row[] = [];
+  const details: Record<string, unknown> = {};
+  log('building the app and the floor for the web…');
+  const port = await freePort();
+  const [build, floor] = await Promise.all([buildWebApp(port), buildFloor()]);
+  let gateway: RunningGateway | undefined;
+  let floorServer: RunningGateway | undefined;
+  let browser: Browser | undefined;
+  try {
+    // Sizes first: the seed page is written into the same folder.
+    const appSizes = bundleSizes(build.dir);
+    await writeSeedPage(build.dir, build.origin);
+    const floorSizes = bundleSizes(floor.dir);
+    details.bundle = { app: appSizes, floor: floorSizes };
+    const kib = (bytes: number) => bytes / 1024;
+    rows.push(
+      { benchmark: 'bundle', case: 'JS, gzip (all chunks)', unit: 'KiB', app: kib(appSizes.jsGzip), floor: kib(floorSizes.jsGzip), ratio: appSizes.jsGzip / floorSizes.jsGzip, target: 1.5, rounds: 1, note: `entry chunk ${kib(appSizes.entryGzip).toFixed(0)} KiB gzip; raw ${kib(appSizes.jsBytes).toFixed(0)} KiB vs ${kib(floorSizes.jsBytes).toFixed(0)} KiB` },
+      { benchmark: 'bundle', case: '.wasm, gzip', unit: 'KiB', app: kib(appSizes.wasmGzip), floor: kib(floorSizes.wasmGzip), ratio: Number.NaN, target: null, rounds: 1, note: `raw ${kib(appSizes.wasmBytes).toFixed(0)} KiB; the floor has none; loaded only at the first database open` },
+    );
+
+    gateway = await startGateway({ port: build.port, webRoot: build.dir, quiet: true });
+    floorServer = await serveFloor(floor);
+    browser = await launchChromium();
+    const cached = JSON.stringify(CACHED_POSTS);
+
+    log(`web start and first frame: ${options.startRounds} cold loads of each…`);
+    // One load of each first, not counted: it warms the machine's file cache.
+    await coldLoad(browser, build.origin, APP_CONDITIONS, cached);
+    await coldLoad(browser, floorServer.url, FLOOR_CONDITIONS, null);
+    const loads: { app: StartFigures; floor: StartFigures }[] = [];
+    await pairedRounds(
+      options.startRounds,
+      async (round) => {
+        const figures = await coldLoad(browser!, build.origin, APP_CONDITIONS, cached);
+        (loads[round] ??= { app: figures, floor: figures }).app = figures;
+        return 0;
+      },
+      async (round) => {
+        const figures = await coldLoad(browser!, floorServer!.url, FLOOR_CONDITIONS, null);
+        (loads[round] ??= { app: figures, floor: figures }).floor = figures;
+        return 0;
+      },
+    );
+    const startPairs: Pair[] = loads.map((l) => ({ app: l.app.interactive, floor: l.floor.interactive }));
+    const framePairs: Pair[] = loads.map((l) => ({ app: l.app.firstFrame, floor: l.floor.firstFrame }));
+    const wasmStarts = loads.map((l) => l.app.wasmStart);
+    const beforeKey = loads.every((l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart);
+    details.webStart = loads;
+    rows.push(
+      rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
+      rowFromPairs(
+        'first frame',
+        'navigation → first frame of the main page',
+        framePairs,
+        1.3,
+        `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms): the key derivation is not waited for`,
+      ),
+    );
+
+    const [small, large] = options.historySizes;
+    log(`history: seeding ${small} and ${large} records…`);
+    const smallContext = await seededContext(browser, build, small);
+    const largeContext = await seededContext(browser, build, large);
+    const heaps: Pair[] = [];
+    const historyPairs = await pairedRounds(
+      options.historyRounds,
+      async (round) => {
+        const figures = await openHistory(largeContext, build);
+        (heaps[round] ??= { app: 0, floor: 0 }).app = figures.heapBytes;
+        return figures.firstCard;
+      },
+      async (round) => {
+        const figures = await openHistory(smallContext, build);
+        (heaps[round] ??= { app: 0, floor: 0 }).floor = figures.heapBytes;
+        return figures.firstCard;
+      },
+    );
+    await smallContext.close();
+    await largeContext.close();
+    const n = (count: number) => count.toLocaleString('en-US');
+    rows.push(
+      rowFromPairs('history', `tap History → first card, ${n(large)} vs ${n(small)} records`, historyPairs, 1.5),
+      {
+        ...rowFromPairs('memory', `JS heap after History, ${n(large)} vs ${n(small)} records`, heaps, null),
+        unit: 'MiB',
+        app: median(heaps.map((h) => h.app)) / 2 ** 20,
+        floor: median(heaps.map((h) => h.floor)) / 2 ** 20,
+        note: 'after a forced garbage collection',
+      },
+    );
+  } finally {
+    await browser?.close();
+    await gateway?.close();
+    await floorServer?.close();
+    build.remove();
+    floor.remove();
+  }
+  return { rows, details };
+}
