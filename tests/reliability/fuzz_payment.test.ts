@@ -14,6 +14,7 @@ import { installTestDevice, type TestDevice } from '../support/platform';
 import {
   depth,
   gatewayAnswer,
+  isBroken,
   knownJson,
   knownText,
   type GeneratedAnswer,
@@ -134,7 +135,7 @@ describe('payment initiation under any answer', () => {
         expect(rows).toHaveLength(isSuccess ? 1 : 0);
         counts.add(isSuccess ? 'stored' : isRefusal ? 'refused' : 'failed');
 
-        if (answer.delivery !== 'whole') {
+        if (isBroken(answer)) {
           expect(isFailure).toBe(true);
           return;
         }

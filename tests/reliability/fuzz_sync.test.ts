@@ -8,6 +8,7 @@ import { installTestDevice, type TestDevice } from '../support/platform';
 import {
   depth,
   gatewayAnswer,
+  isBroken,
   knownJson,
   type GeneratedAnswer,
   type GenValue,
@@ -174,7 +175,7 @@ describe('synchronisation under any answer', () => {
 
         const unchanged = { rows: before, result: 0 };
         const known = answer.status === 200 ? knownJson(answer) : undefined;
-        if (answer.status !== 200 || answer.delivery !== 'whole') {
+        if (answer.status !== 200 || isBroken(answer)) {
           expect(result).toBe(0);
           expectRows(after, before);
           counts.add(answer.status === 200 ? 'broken deliveries' : 'refusals');

@@ -332,7 +332,9 @@ export function knownText(answer: GeneratedAnswer): string | undefined {
 
 /** True when the answer never arrives whole: the caller must see a failure. */
 export function isBroken(answer: GeneratedAnswer): boolean {
-  return answer.delivery !== 'whole';
+  if (answer.delivery === 'drop') return true;
+  // An answer that may carry no body is complete with its headers.
+  return answer.delivery !== 'whole' && !NULL_BODY_STATUSES.has(answer.status);
 }
 
 /** The deepest nesting of a parsed value, for cases the app may reasonably refuse. */

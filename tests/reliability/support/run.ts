@@ -3,15 +3,35 @@
  * without it a seed is drawn and printed, so that any failure can be replayed.
  */
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 import type * as fc from 'fast-check';
 
 let chosen: number | undefined;
 
+/**
+ * A value fixed for the parent process's lifetime, so that workers of one run
+ * agree on it and two runs don't: the parent's start time when the system
+ * shows it, else a fresh draw.
+ */
+function bootNonce(): number {
+  try {
+    const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[19]);
+  } catch {
+    return randomInt(0, 2 ** 31 - 1);
+  }
+}
+
 export function fuzzSeed(): number {
   if (chosen === undefined) {
     const given = process.env.FUZZ_SEED;
-    chosen = given !== undefined && given !== '' ? Number(given) : randomInt(0, 2 ** 31 - 1);
+    // Jest's workers share their parent: one seed for the whole run, printed by every file.
+    chosen =
+      given !== undefined && given !== ''
+        ? Number(given)
+        : Number((BigInt(process.ppid) * 2654435761n + BigInt(bootNonce())) % 2147483647n);
     if (!Number.isSafeInteger(chosen)) {
       throw new Error(`FUZZ_SEED must be a whole number, not ${given}`);
     }
