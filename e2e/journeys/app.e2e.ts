@@ -489,7 +489,7 @@ describe('journeys', { concurrency: 1 }, () => {
     });
   });
 
-  test('refusals: a package request refused, a duplicate payment, a failed payment', async () => {
+  test('refusals: packages refused, a duplicate, a fault, an error page, a failed payment', async () => {
     await runJourney('refusals', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
@@ -536,6 +536,25 @@ describe('journeys', { concurrency: 1 }, () => {
         phone: '0770000002',
         packageItem: 'Lite: Ugx. 15000',
       };
+      // A refusal with a JSON message, then an error page: neither is stored.
+      gateway.setFault('initSubscription', {
+        status: 503,
+        body: '{"message":"The wallet network is busy."}',
+      });
+      assert.equal(
+        await pay(journey, refused, '- 503: The wallet network is busy.'),
+        CssColours.amber,
+      );
+      gateway.setFault('initSubscription', {
+        status: 500,
+        body: '<html><body>Internal error</body></html>',
+        contentType: 'text/html',
+      });
+      assert.equal(
+        await pay(journey, refused, '- Could not load subscription packages.'),
+        CssColours.red,
+      );
+      gateway.setFault('initSubscription', null);
       assert.equal(
         await pay(journey, refused, '- Payment initiated successfully'),
         CssColours.green,
@@ -548,6 +567,7 @@ describe('journeys', { concurrency: 1 }, () => {
       await tab(page, 'History').click();
       const failedCard = historyCard(page, refused.serialNo);
       await failedCard.waitFor();
+      assert.equal(await failedCard.count(), 1, 'a refused payment was stored');
       assert.ok((await backgroundColours(failedCard)).includes(CssColours.failedStrip));
       assert.ok(
         (await backgroundColours(historyCard(page, waiting.serialNo))).includes(
