@@ -19,7 +19,9 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 
 function figure(value: number, unit: Row['unit']): string {
   if (!Number.isFinite(value)) return '–';
-  return unit === 'ms' ? `${value.toFixed(1)} ms` : `${value.toFixed(unit === 'MiB' ? 2 : 1)} ${unit}`;
+  return unit === 'ms'
+    ? `${value.toFixed(1)} ms`
+    : `${value.toFixed(unit === 'MiB' ? 2 : 1)} ${unit}`;
 }
 
 function verdict(row: Row): string {
@@ -81,10 +83,15 @@ async function main(): Promise<void> {
     path.join(dir, `latest${suffix}.json`),
     `${JSON.stringify({ machine, seconds, rows, details }, (_key, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? null : value), 2)}\n`,
   );
-  writeFileSync(path.join(dir, `latest${suffix}.md`), `# Benchmark results\n\n${header}\n\n${table}\n`);
+  writeFileSync(
+    path.join(dir, `latest${suffix}.md`),
+    `# Benchmark results\n\n${header}\n\n${table}\n`,
+  );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -27,7 +27,11 @@ export interface DeviceCredentials {
 }
 
 export async function installBenchDevice(
-  credentials: DeviceCredentials = { appID: 'app-bench', deviceID: 'dev-bench', sysKey: 'sys-bench' },
+  credentials: DeviceCredentials = {
+    appID: 'app-bench',
+    deviceID: 'dev-bench',
+    sysKey: 'sys-bench',
+  },
 ): Promise<BenchDevice> {
   await DBProvider.resetProcessState();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-bench-'));

@@ -163,8 +163,18 @@ export async function runStore(options: StoreOptions = DEFAULT_STORE_OPTIONS): P
       }
       const n = size.toLocaleString('en-US');
       rows.push(
-        rowFromPairs('store', `insertData ×${options.writes}, ${n} rows`, insertPairs, options.target),
-        rowFromPairs('store', `updateData ×${targets.length}, ${n} rows`, updatePairs, options.target),
+        rowFromPairs(
+          'store',
+          `insertData ×${options.writes}, ${n} rows`,
+          insertPairs,
+          options.target,
+        ),
+        rowFromPairs(
+          'store',
+          `updateData ×${targets.length}, ${n} rows`,
+          updatePairs,
+          options.target,
+        ),
         rowFromPairs('store', `getAllData ×${options.reads}, ${n} rows`, readPairs, options.target),
       );
     } finally {

@@ -12,8 +12,6 @@
  */
 import * as path from 'node:path';
 
-import Database from 'better-sqlite3-multiple-ciphers';
-
 import { startGateway, type RunningGateway } from '../../gateway/src/server';
 import { DBProvider, TRANSACTION_COLUMNS } from '../../src/providers/db_provider';
 import { GatewayPaths } from '../../src/services/gateway_service';
@@ -201,14 +199,18 @@ export async function runSync(options: SyncOptions = DEFAULT_SYNC_OPTIONS): Prom
               body,
             });
             if (response.status !== 200) {
-              throw new Error(`The gateway refused the floor's sync: ${response.status} ${await response.text()}`);
+              throw new Error(
+                `The gateway refused the floor's sync: ${response.status} ${await response.text()}`,
+              );
             }
             const answer = (await response.json()) as {
               transactions: Record<string, unknown>[];
             };
             for (const item of answer.transactions) {
               rawUpdate.run(
-                ...STATUS_COLUMNS.map((c) => (item[c === 'status' ? 'transactionStatus' : c] ?? '') as string),
+                ...STATUS_COLUMNS.map(
+                  (c) => (item[c === 'status' ? 'transactionStatus' : c] ?? '') as string,
+                ),
                 item.transactionID as string,
               );
             }

@@ -45,11 +45,19 @@ const CACHED_POSTS = Array.from({ length: 4 }, (_, i) => ({
   articleURL: null,
 }));
 
-const APP_BUTTONS = ['Check Serial Number', 'Terms of Service and Refund Policy', 'Pay Subscription'];
+const APP_BUTTONS = [
+  'Check Serial Number',
+  'Terms of Service and Refund Policy',
+  'Pay Subscription',
+];
 
 const APP_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="nav-0"]' },
-  { name: 'interactive', selector: '[data-testid="nav-0"]', texts: [...APP_BUTTONS, CACHED_POSTS[0]!.title] },
+  {
+    name: 'interactive',
+    selector: '[data-testid="nav-0"]',
+    texts: [...APP_BUTTONS, CACHED_POSTS[0]!.title],
+  },
   { name: 'historyCard', selector: '[aria-label^="Ugx. "]' },
 ];
 
@@ -111,7 +119,11 @@ async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
 }
 
 interface StartFigures {
@@ -122,7 +134,12 @@ interface StartFigures {
 }
 
 /** One cold load: navigation start to first frame and to interactive. */
-async function coldLoad(browser: Browser, url: string, conditions: Condition[], cachedPosts: string | null): Promise<StartFigures> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  conditions: Condition[],
+  cachedPosts: string | null,
+): Promise<StartFigures> {
   const context = await newContext(browser);
   try {
     await context.addInitScript(probeScript({ conditions, cachedPosts }));
@@ -131,9 +148,7 @@ async function coldLoad(browser: Browser, url: string, conditions: Condition[], 
     const interactive = await waitForMark(page, 'interactive');
     const firstFrame = (await marksOf(page)).marks.firstFrame!;
     const wasmStart = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.endsWith('.wasm'));
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm'));
       return entry ? entry.startTime : -1;
     });
     return { firstFrame, interactive, wasmStart };
@@ -148,7 +163,11 @@ interface HistoryFigures {
 }
 
 /** A profile whose app has bootstrapped and whose store holds `rows` records. */
-async function seededContext(browser: Browser, build: WebBuild, rows: number): Promise<BrowserContext> {
+async function seededContext(
+  browser: Browser,
+  build: WebBuild,
+  rows: number,
+): Promise<BrowserContext> {
   const context = await newContext(browser);
   await context.addInitScript(probeScript({ conditions: APP_CONDITIONS, cachedPosts: null }));
   const first = await context.newPage();
@@ -157,10 +176,14 @@ async function seededContext(browser: Browser, build: WebBuild, rows: number): P
   await first.close();
   const seed = await context.newPage();
   await seed.goto(`${build.origin}${SEED_PAGE}?rows=${rows}`);
-  await seed.waitForFunction(() => document.body.dataset.rows ?? document.body.dataset.error, undefined, {
-    timeout: 120_000,
-    polling: 100,
-  });
+  await seed.waitForFunction(
+    () => document.body.dataset.rows ?? document.body.dataset.error,
+    undefined,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
   const outcome = await seed.evaluate(() => ({ ...document.body.dataset }));
   await seed.close();
   if (outcome.error !== undefined || Number(outcome.rows) !== rows) {
@@ -201,7 +224,10 @@ async function serveFloor(floor: FloorBuild): Promise<RunningGateway> {
   return startGateway({ port: 0, quiet: true, webRoot: floor.dir });
 }
 
-export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (line: string) => void = () => undefined): Promise<WebFigures> {
+export async function runWeb(
+  options: WebOptions = DEFAULT_WEB_OPTIONS,
+  log: (line: string) => void = () => undefined,
+): Promise<WebFigures> {
   const rows: Row[] = [];
   const details: Record<string, unknown> = {};
   log('building the app and the floor for the web…');
@@ -218,8 +244,28 @@ export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (li
     details.bundle = { app: appSizes, floor: floorSizes };
     const kib = (bytes: number) => bytes / 1024;
     rows.push(
-      { benchmark: 'bundle', case: 'JS, gzip (all chunks)', unit: 'KiB', app: kib(appSizes.jsGzip), floor: kib(floorSizes.jsGzip), ratio: appSizes.jsGzip / floorSizes.jsGzip, target: 1.5, rounds: 1, note: `entry chunk ${kib(appSizes.entryGzip).toFixed(0)} KiB gzip; raw ${kib(appSizes.jsBytes).toFixed(0)} KiB vs ${kib(floorSizes.jsBytes).toFixed(0)} KiB` },
-      { benchmark: 'bundle', case: '.wasm, gzip', unit: 'KiB', app: kib(appSizes.wasmGzip), floor: kib(floorSizes.wasmGzip), ratio: Number.NaN, target: null, rounds: 1, note: `raw ${kib(appSizes.wasmBytes).toFixed(0)} KiB; the floor has none; loaded only at the first database open` },
+      {
+        benchmark: 'bundle',
+        case: 'JS, gzip (all chunks)',
+        unit: 'KiB',
+        app: kib(appSizes.jsGzip),
+        floor: kib(floorSizes.jsGzip),
+        ratio: appSizes.jsGzip / floorSizes.jsGzip,
+        target: 1.5,
+        rounds: 1,
+        note: `entry chunk ${kib(appSizes.entryGzip).toFixed(0)} KiB gzip; raw ${kib(appSizes.jsBytes).toFixed(0)} KiB vs ${kib(floorSizes.jsBytes).toFixed(0)} KiB`,
+      },
+      {
+        benchmark: 'bundle',
+        case: '.wasm, gzip',
+        unit: 'KiB',
+        app: kib(appSizes.wasmGzip),
+        floor: kib(floorSizes.wasmGzip),
+        ratio: Number.NaN,
+        target: null,
+        rounds: 1,
+        note: `raw ${kib(appSizes.wasmBytes).toFixed(0)} KiB; the floor has none; loaded only at the first database open`,
+      },
     );
 
     gateway = await startGateway({ port: build.port, webRoot: build.dir, quiet: true });
@@ -245,10 +291,18 @@ export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (li
         return 0;
       },
     );
-    const startPairs: Pair[] = loads.map((l) => ({ app: l.app.interactive, floor: l.floor.interactive }));
-    const framePairs: Pair[] = loads.map((l) => ({ app: l.app.firstFrame, floor: l.floor.firstFrame }));
+    const startPairs: Pair[] = loads.map((l) => ({
+      app: l.app.interactive,
+      floor: l.floor.interactive,
+    }));
+    const framePairs: Pair[] = loads.map((l) => ({
+      app: l.app.firstFrame,
+      floor: l.floor.firstFrame,
+    }));
     const wasmStarts = loads.map((l) => l.app.wasmStart);
-    const beforeKey = loads.every((l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart);
+    const beforeKey = loads.every(
+      (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
+    );
     details.webStart = loads;
     rows.push(
       rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
@@ -257,7 +311,9 @@ export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (li
         'navigation → first frame of the main page',
         framePairs,
         1.3,
-        `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms): the key derivation is not waited for`,
+        wasmStarts.every((t) => t < 0)
+          ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
+          : `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms)`,
       ),
     );
 
@@ -283,9 +339,19 @@ export async function runWeb(options: WebOptions = DEFAULT_WEB_OPTIONS, log: (li
     await largeContext.close();
     const n = (count: number) => count.toLocaleString('en-US');
     rows.push(
-      rowFromPairs('history', `tap History → first card, ${n(large)} vs ${n(small)} records`, historyPairs, 1.5),
+      rowFromPairs(
+        'history',
+        `tap History → first card, ${n(large)} vs ${n(small)} records`,
+        historyPairs,
+        1.5,
+      ),
       {
-        ...rowFromPairs('memory', `JS heap after History, ${n(large)} vs ${n(small)} records`, heaps, null),
+        ...rowFromPairs(
+          'memory',
+          `JS heap after History, ${n(large)} vs ${n(small)} records`,
+          heaps,
+          null,
+        ),
         unit: 'MiB',
         app: median(heaps.map((h) => h.app)) / 2 ** 20,
         floor: median(heaps.map((h) => h.floor)) / 2 ** 20,

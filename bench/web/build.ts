@@ -6,7 +6,17 @@
  * that borrows this repository's node_modules.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,7 +24,11 @@ import { gzipSync } from 'node:zlib';
 export const ROOT = path.resolve(__dirname, '../..');
 
 /** What the floor page draws; the benchmarks wait for these texts. */
-export const FLOOR_BUTTONS = ['Check Serial Number', 'Terms of Service and Refund Policy', 'Pay Subscription'];
+export const FLOOR_BUTTONS = [
+  'Check Serial Number',
+  'Terms of Service and Refund Policy',
+  'Pay Subscription',
+];
 
 const FLOOR_APP = `import { registerRootComponent } from 'expo';
 import { StyleSheet, View } from 'react-native';
@@ -55,7 +69,11 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     child.on('close', (status) =>
       status === 0
         ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} failed (${status}):\n${output.join('').slice(-4000)}`)),
+        : reject(
+            new Error(
+              `${command} ${args.join(' ')} failed (${status}):\n${output.join('').slice(-4000)}`,
+            ),
+          ),
     );
   });
 }
@@ -92,7 +110,8 @@ export async function buildFloor(): Promise<FloorBuild> {
       CI: '1',
       TMPDIR: scratch,
     });
-    if (!existsSync(path.join(out, 'index.html'))) throw new Error('The floor export wrote no index.html.');
+    if (!existsSync(path.join(out, 'index.html')))
+      throw new Error('The floor export wrote no index.html.');
     return { dir: out, remove: () => rmSync(out, { recursive: true, force: true }) };
   } catch (error) {
     rmSync(out, { recursive: true, force: true });
@@ -133,7 +152,9 @@ export function bundleSizes(dir: string): BundleSizes {
       return { file: path.relative(dir, file), bytes: bytes.length, gzip: gz(bytes) };
     });
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const entries = files.filter((f) => f.file.endsWith('.js') && html.includes(f.file.split(path.sep).join('/')));
+  const entries = files.filter(
+    (f) => f.file.endsWith('.js') && html.includes(f.file.split(path.sep).join('/')),
+  );
   const js = files.filter((f) => f.file.endsWith('.js'));
   const wasm = files.filter((f) => f.file.endsWith('.wasm'));
   const sum = (list: typeof files, key: 'bytes' | 'gzip') => list.reduce((n, f) => n + f[key], 0);
