@@ -1,0 +1,251 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CACHED_POSTS_KEY } from '../../src/pages/homepage';
+import { MainPage } from '../../src/pages/main_page';
+import { installPlatform } from '../../src/platform/current';
+import { createNodePlatform, MemoryPreferences, RecordingLauncher } from '../../src/platform/node';
+import { AppInitializer } from '../../src/providers/app_initializer';
+import { DBProvider } from '../../src/providers/db_provider';
+import {
+  CONNECTION_ERROR,
+  SubscriptionFormProvider,
+} from '../../src/providers/subscription_form_provider';
+import { GatewayPaths } from '../../src/services/gateway_service';
+import { TransactionsService } from '../../src/services/transactions_service';
+import { ErrorSheet } from '../../src/widgets/error_sheet';
+import { showContactModal } from '../../src/widgets/contact_sheet';
+import { PaySubscriptionForm } from '../../src/widgets/pay_subscription_form';
+import { bootstrapAnswer } from '../support/bootstrap';
+import {
+  json,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../support/http_server';
+import { RecordingPageContext } from '../support/page_context';
+import { renderWithProviders } from '../support/render';
+import { storedRecord } from './support/records';
+import { RunCounts } from './support/run';
+
+const counts = new RunCounts('corrupted local files');
+
+type Target = 'appSage.json' | 'contacts.json' | 'deviceID.txt' | 'cached_posts' | 'db.db';
+type Mode = 'truncated' | 'emptied' | 'random bytes' | 'wrong shape';
+
+const TARGETS: readonly Target[] = [
+  'appSage.json',
+  'contacts.json',
+  'deviceID.txt',
+  'cached_posts',
+  'db.db',
+];
+const MODES: readonly Mode[] = ['truncated', 'emptied', 'random bytes', 'wrong shape'];
+const CASES = TARGETS.flatMap((target) => MODES.map((mode) => [target, mode] as const));
+
+const answer = bootstrapAnswer();
+const cachedPosts = JSON.stringify([
+  { recordID: 1, title: 'Cached notice', text: '<p>Old</p>', level: 'info', articleURL: null },
+]);
+const freshFeed = {
+  status: 'success',
+  posts: [{ recordID: 2, title: 'Fresh notice', text: '<p>New</p>', level: 'warning' }],
+};
+
+/** Bytes that are never valid UTF-8 and never a database. */
+const RANDOM_BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x9c, 0xc3, 0x28, 0x13, 0x37, 0xa0, 0xa1]);
+
+function corrupt(original: Buffer, mode: Mode): Buffer {
+  switch (mode) {
+    case 'truncated':
+      return original.subarray(0, Math.floor(original.length / 2));
+    case 'emptied':
+      return Buffer.alloc(0);
+    case 'random bytes':
+      return RANDOM_BYTES;
+    case 'wrong shape':
+      return Buffer.from(JSON.stringify(['HxStr', { whatsapp: 7 }, null]));
+  }
+}
+
+let server: TestServer;
+let template: string;
+const folders: string[] = [];
+
+/** The gateway as far as these cases need it: it refuses a device it doesn't know. */
+function knownDevice(request: RecordedRequest): boolean {
+  const body = request.json as Record<string, unknown> | undefined;
+  return (
+    body?.appID === answer.appID &&
+    body?.deviceID === answer.deviceID &&
+    body?.sysKey === answer.sysKey
+  );
+}
+
+function gatewayAnswers(): void {
+  const guarded = (ok: () => ReturnType<typeof json>) => (request: RecordedRequest) =>
+    knownDevice(request) ? ok() : json({ message: 'Unknown device.' }, 403);
+  server.on(GatewayPaths.appBootstrap, json(answer));
+  server.on(
+    GatewayPaths.fetchSubscriptions,
+    guarded(() => json({ packages: [{ package: 'Family', amount: 25000 }] })),
+  );
+  server.on(
+    GatewayPaths.fetchFeed,
+    guarded(() => json(freshFeed)),
+  );
+  server.on(GatewayPaths.syncTransactions, (request) => {
+    if (!knownDevice(request)) return json({ message: 'Unknown device.' }, 403);
+    const sent = (request.json as { transactions: { transactionID: string; status: string }[] })
+      .transactions;
+    // Each pending record is reported as it is, so a sync counts them and changes nothing.
+    return json({
+      transactions: sent.map((t) => ({
+        transactionID: t.transactionID,
+        transactionStatus: t.status,
+      })),
+    });
+  });
+}
+
+/** A bootstrapped device with one pending and one settled payment, copied for each case. */
+beforeAll(async () => {
+  server = await startTestServer();
+  gatewayAnswers();
+  template = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-corrupt-'));
+  folders.push(template);
+  installPlatform(createNodePlatform({ root: template }));
+  await DBProvider.resetProcessState();
+  await AppInitializer.initialize(new RecordingPageContext());
+  await DBProvider.insertData(storedRecord({ transactionID: 'ZT-1', status: 'pending' }));
+  await DBProvider.insertData(storedRecord({ transactionID: 'ZT-2', status: 'successful' }));
+  await DBProvider.resetProcessState();
+});
+
+afterAll(async () => {
+  counts.print();
+  await DBProvider.resetProcessState();
+  await server.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A start on a copy of the device with one file damaged: the process begins afresh. */
+async function startOnCorruptedDevice(target: Target, mode: Mode) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-corrupt-'));
+  folders.push(root);
+  fs.cpSync(template, root, { recursive: true });
+  const preferences = new MemoryPreferences();
+  preferences.entries.set(CACHED_POSTS_KEY, cachedPosts);
+  if (target === 'cached_posts') {
+    const damaged = corrupt(Buffer.from(cachedPosts), mode);
+    preferences.entries.set(CACHED_POSTS_KEY, damaged.toString('latin1'));
+  } else {
+    const file = path.join(root, target === 'db.db' ? 'data' : 'config', target);
+    fs.writeFileSync(file, corrupt(fs.readFileSync(file), mode));
+  }
+  await DBProvider.resetProcessState();
+  const launcher = new RecordingLauncher();
+  installPlatform(createNodePlatform({ root, preferences, launcher }));
+  // Start-up loads the password before anything is drawn.
+  await DBProvider.init();
+  server.requests.length = 0;
+  counts.add('corrupted files tried');
+  return { root, preferences };
+}
+
+/** A boolean: a failing match on an element is slow to print. */
+const feedSpinning = () => screen.queryByLabelText('Loading the feed') !== null;
+
+/** What the app must give for each damaged file. */
+function expectations(target: Target, mode: Mode) {
+  const credentialsUnreadable =
+    target === 'appSage.json' || (target === 'deviceID.txt' && mode === 'random bytes');
+  const deviceUnknown = target === 'deviceID.txt' && !credentialsUnreadable;
+  const storeLost = target === 'appSage.json' || (target === 'db.db' && mode !== 'emptied');
+  return {
+    form: credentialsUnreadable ? 'connection error' : deviceUnknown ? 'refusal' : 'form',
+    syncCount: credentialsUnreadable || deviceUnknown || target === 'db.db' ? 0 : 1,
+    contactSheet: target !== 'contacts.json',
+    records: storeLost || (target === 'db.db' && mode === 'emptied') ? 0 : 2,
+    feedMessage: credentialsUnreadable ? '- No feed fetched.' : undefined,
+    freshPosts: !credentialsUnreadable && !deviceUnknown,
+  };
+}
+
+describe.each(CASES)('with %s %s', (target, mode) => {
+  it('each operation gives its neutral outcome and none fails', async () => {
+    await startOnCorruptedDevice(target, mode);
+    const expected = expectations(target, mode);
+
+    // The bootstrap only looks for appSage.json, which is still there.
+    const start = new RecordingPageContext();
+    await AppInitializer.initialize(start);
+    expect(start.messages).toEqual([]);
+    expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(0);
+
+    const pay = new RecordingPageContext();
+    await SubscriptionFormProvider.showPaySubscriptionForm(pay);
+    expect(pay.sheets).toHaveLength(1);
+    const sheet = pay.sheets[0]!.content;
+    const message = (sheet.props as { message?: string }).message;
+    const shown =
+      sheet.type === PaySubscriptionForm
+        ? 'form'
+        : sheet.type === ErrorSheet && message === CONNECTION_ERROR
+          ? 'connection error'
+          : sheet.type === ErrorSheet && message?.startsWith('403: ')
+            ? 'refusal'
+            : `unexpected ${String(message)}`;
+    expect(shown).toBe(expected.form);
+
+    expect(await TransactionsService.crossCheckPendingTransactions()).toBe(expected.syncCount);
+
+    const contacts = new RecordingPageContext();
+    const opened = await showContactModal(contacts).then(
+      () => true,
+      () => false,
+    );
+    expect(opened && contacts.sheets.length === 1).toBe(expected.contactSheet);
+
+    const rows = await DBProvider.getAllData('dt DESC');
+    expect(rows).toHaveLength(expected.records);
+  });
+
+  it('keeps the main page running: it shows, its tabs work and the feed is fetched', async () => {
+    const { preferences } = await startOnCorruptedDevice(target, mode);
+    const expected = expectations(target, mode);
+    renderWithProviders(<MainPage />);
+
+    expect(screen.getByRole('header', { name: 'Zendrova' })).toBeTruthy();
+    expect(screen.getByText('Tutorials, Tips and Articles')).toBeTruthy();
+    if (expected.freshPosts) {
+      expect(await screen.findByText('Fresh notice')).toBeTruthy();
+      expect(JSON.parse(preferences.entries.get(CACHED_POSTS_KEY)!)).toHaveLength(1);
+    } else {
+      await waitFor(() => expect(feedSpinning()).toBe(false), { timeout: 10_000 });
+      // The cached feed stays when the fetch fails; a damaged cache shows nothing.
+      expect(screen.queryAllByText('Cached notice')).toHaveLength(
+        target === 'cached_posts' ? 0 : 1,
+      );
+    }
+    if (expected.feedMessage) expect(await screen.findByText(expected.feedMessage)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    expect(await screen.findByRole('header', { name: 'Transaction History' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Client Area' }));
+    expect(await screen.findByRole('header', { name: 'Client Area' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Contact' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(await screen.findByRole('header', { name: 'Zendrova' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Pay' }));
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: 'Pay' }).props.accessibilityState.busy).toBe(false),
+    );
+    // Let the start-up sync and the last sheet settle before the page goes.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    screen.unmount();
+  });
+});
