@@ -1,5 +1,6 @@
 // Builds the web bundle with its settings pointing at the development gateway,
 // then runs the gateway serving that build: one command, one address to open.
+// The build clears Metro's cache: it would otherwise keep an earlier gateway address.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ const origin = process.env.GATEWAY_PUBLIC_URL ?? `http://${host}:${port}`;
 const output = join(root, 'dist');
 
 console.log(`Building the web app for ${origin} …`);
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', output], {
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', output], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_GATEWAY_BASE_URL: origin },

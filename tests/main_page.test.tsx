@@ -82,7 +82,7 @@ function tab(name: string) {
 
 function expectHighlighted(name: string) {
   for (const label of ['Home', 'History', 'Pay', 'Client Area', 'Contact']) {
-    expect(tab(label).props.accessibilityState.selected).toBe(label === name);
+    expect(screen.getByRole('tab', { name: label, selected: label === name })).toBeTruthy();
   }
 }
 
@@ -125,6 +125,48 @@ function countFinishedSyncs() {
   return finished;
 }
 
+/**
+ * Fakes only the interval timer, so the schedule can be stepped through while
+ * sockets, the database and the testing library keep real time.
+ */
+function fakeIntervals() {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+/**
+ * Waits in real time for `check` to pass: with fake intervals installed the
+ * testing library's waitFor steps fake time, which sockets and the database
+ * don't follow.
+ */
+async function eventually(check: () => void, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
 describe('start-up', () => {
   it('shows the main page on a first run, then reports the bootstrap', async () => {
     renderWithProviders(<MainPage />);
@@ -136,10 +178,10 @@ describe('start-up', () => {
 
   it('runs the bootstrap, one sync, then a sync every 120 seconds that never waits for the last', async () => {
     await bootstrappedDevice([pendingRecord('TX-1')]);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeIntervals();
     const { calls, syncSpy } = recordSchedule();
     renderWithProviders(<MainPage />);
-    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
+    await eventually(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
     expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(1);
     await act(async () => undefined);
 
@@ -158,18 +200,22 @@ describe('start-up', () => {
       jest.advanceTimersByTime(SYNC_PERIOD_MS);
     });
     expect(syncSpy).toHaveBeenCalledTimes(3);
-    await waitFor(() => expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(2));
+    await eventually(() =>
+      expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(2),
+    );
+    // The start-up sync and the third tick ran through; the second tick failed.
+    await eventually(() => expect(calls.filter((c) => c === 'synced')).toHaveLength(2));
     // Neither the start-up nor the periodic synchronisation says anything.
     expect(screen.queryByTestId('transient-message')?.props.children ?? '').toBe('');
   });
 
   it('starts the first sync and the timer even when the bootstrap fails', async () => {
     server.on(GatewayPaths.appBootstrap, json({ message: 'down' }, 500));
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeIntervals();
     const { calls, syncSpy } = recordSchedule();
     renderWithProviders(<MainPage />);
-    expect(await screen.findByText('- App bootstrapper failed')).toBeTruthy();
-    await waitFor(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
+    await eventually(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
+    expect(screen.getByText('- App bootstrapper failed')).toBeTruthy();
     await act(async () => undefined);
     await act(async () => {
       jest.advanceTimersByTime(SYNC_PERIOD_MS);

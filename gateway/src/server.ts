@@ -333,7 +333,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    bodyLimit: 1024 * 1024,
+    // A sync posts every pending record at once: room for tens of thousands.
+    bodyLimit: 32 * 1024 * 1024,
     // Malformed URLs get the same JSON shape as every other refusal.
     frameworkErrors: (error, _request, reply) => {
       sendRaw(

@@ -194,7 +194,8 @@ export function MainPage() {
             disabled={isSyncing}
             accessibilityRole="button"
             accessibilityLabel="Sync transactions"
-            accessibilityState={{ disabled: isSyncing, busy: isSyncing }}
+            aria-disabled={isSyncing}
+            aria-busy={isSyncing}
             android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
             testID="sync-button"
           >
@@ -210,8 +211,10 @@ export function MainPage() {
             color={white}
           />
         </Appbar.Header>
-        <View style={styles.body}>{_getCurrentPage()}</View>
-        <MessageBar message={messages[0]} onDismiss={dismissMessage} />
+        <View style={styles.body}>
+          {_getCurrentPage()}
+          <MessageBar message={messages[0]} onDismiss={dismissMessage} />
+        </View>
         <View
           style={[
             styles.bar,
@@ -230,7 +233,8 @@ export function MainPage() {
                 onPress={() => _onItemTapped(position)}
                 accessibilityRole="tab"
                 accessibilityLabel={item.label}
-                accessibilityState={{ selected, busy }}
+                aria-selected={selected}
+                aria-busy={busy}
                 testID={`nav-${position}`}
                 android_ripple={{ color: dimmed, borderless: true }}
               >
