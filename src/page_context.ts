@@ -6,6 +6,8 @@ export type Argb = number;
 export interface SheetOptions {
   /** The sheet may grow to the full height of the screen (forms). */
   fullHeight?: boolean;
+  /** The content draws its own panel (background and top corners of radius 10). */
+  ownPanel?: boolean;
   /** Called once when the sheet goes away, however it was closed. */
   onDismiss?: () => void;
 }

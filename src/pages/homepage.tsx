@@ -162,7 +162,7 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
       <Button
         mode="contained"
         style={styles.pay}
-        labelStyle={styles.label}
+        labelStyle={styles.payLabel}
         icon="credit-card-outline"
         onPress={() => onPaySubscription?.({})}
       >
@@ -216,6 +216,8 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0 },
   gap: { width: 12 },
   label: { marginHorizontal: 12, textAlign: 'center' },
+  // Paper spaces the label from its icon itself; a margin here would undo it.
+  payLabel: { textAlign: 'center' },
   pay: { marginTop: 8 },
   divider: { marginVertical: 8 },
   beforePosts: { marginBottom: 10 },

@@ -64,7 +64,15 @@ function usePageSurface() {
       showSheet(content, options = {}): SheetHandle {
         const id = nextId.current++;
         dismissers.current.set(id, options.onDismiss ?? (() => undefined));
-        setSheets((open) => [...open, { id, content, fullHeight: options.fullHeight ?? false }]);
+        setSheets((open) => [
+          ...open,
+          {
+            id,
+            content,
+            fullHeight: options.fullHeight ?? false,
+            ownPanel: options.ownPanel ?? false,
+          },
+        ]);
         return {
           close: () => closeSheet(id),
           get isOpen() {

@@ -137,7 +137,7 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
  */
 export async function showContactModal(context: PageContext): Promise<void> {
   const contacts = await ContactsProvider.loadContacts();
-  context.showSheet(<ContactSheet contacts={contacts} />);
+  context.showSheet(<ContactSheet contacts={contacts} />, { ownPanel: true });
 }
 
 const styles = StyleSheet.create({

@@ -15,6 +15,7 @@ export interface OpenSheet {
   id: number;
   content: ReactElement;
   fullHeight: boolean;
+  ownPanel: boolean;
 }
 
 const DISMISS_DRAG = 80;
@@ -97,6 +98,16 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 28,
     overflow: 'hidden',
   },
+  ownPanel: { borderTopLeftRadius: 10, borderTopRightRadius: 10 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
+  // Over a panel of the content's own, the handle floats on its top edge.
+  handleOverPanel: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1,
+    paddingVertical: 6,
+  },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });
