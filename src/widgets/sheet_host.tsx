@@ -55,15 +55,18 @@ function BottomSheet({ sheet, onClose }: { sheet: OpenSheet; onClose: (id: numbe
           <View
             style={[
               styles.sheet,
+              sheet.ownPanel ? styles.ownPanel : { backgroundColor: theme.colors.surface },
               {
-                backgroundColor: theme.colors.surface,
                 maxHeight: sheet.fullHeight ? '100%' : '90%',
                 paddingBottom: insets.bottom,
               },
             ]}
             accessibilityViewIsModal
           >
-            <View style={styles.handleArea} {...drag.panHandlers}>
+            <View
+              style={[styles.handleArea, sheet.ownPanel && styles.handleOverPanel]}
+              {...drag.panHandlers}
+            >
               <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
             </View>
             {sheet.content}
