@@ -41,5 +41,7 @@ export function MessageBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { marginHorizontal: 8 },
+  // Near-black rather than the theme's inverse surface: the message colours
+  // (bright green, amber, red and the purple accent) all read on it.
+  bar: { marginHorizontal: 8, backgroundColor: '#111111' },
 });
