@@ -49,6 +49,38 @@ function readFeedAnswer(body: string): FeedAnswer {
   return { kind: 'refused', message: String(answer.message ?? null) };
 }
 
+/**
+ * What one fetch of the feed comes to: posts to show and cache, an amber
+ * message to show, or nothing at all (not bootstrapped, or refused).
+ */
+export type FeedOutcome =
+  { kind: 'posts'; posts: Post[] } | { kind: 'message'; text: string } | { kind: 'none' };
+
+/**
+ * The feed request and what the page makes of its answer, apart from the
+ * page so that it can be exercised answer by answer. Never fails: every
+ * failure is the message "- No feed fetched.".
+ */
+export async function fetchFeed(): Promise<FeedOutcome> {
+  try {
+    const outcome = await loadGatewayCredentials();
+    if (outcome.kind === 'notBootstrapped') return { kind: 'none' };
+    const { appID, deviceID, sysKey } = outcome.credentials;
+    const response = await GatewayService.postJson(GatewayPaths.fetchFeed, {
+      appID,
+      deviceID,
+      sysKey,
+    });
+    if (response.statusCode !== 200) return { kind: 'none' };
+    const answer = readFeedAnswer(GatewayService.bodyText(response));
+    return answer.kind === 'success'
+      ? { kind: 'posts', posts: answer.posts }
+      : { kind: 'message', text: `- ${answer.message}` };
+  } catch {
+    return { kind: 'message', text: '- No feed fetched.' };
+  }
+}
+
 export interface HomePageProps {
   onPaySubscription?: OnPaySubscription;
 }
@@ -90,33 +122,16 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
   const _fetchPosts = useCallback(
     async (alive: () => boolean) => {
       setIsLoading(true);
-      const showMessage = (text: string) => {
-        if (alive()) contextRef.current.showMessage(text, Colors.amber);
-      };
-      try {
-        const outcome = await loadGatewayCredentials();
-        if (outcome.kind === 'notBootstrapped') return;
-        const { appID, deviceID, sysKey } = outcome.credentials;
-        const response = await GatewayService.postJson(GatewayPaths.fetchFeed, {
-          appID,
-          deviceID,
-          sysKey,
-        });
-        if (response.statusCode !== 200) return;
-        const answer = readFeedAnswer(GatewayService.bodyText(response));
-        if (!alive()) return;
-        if (answer.kind === 'success') {
-          setPosts(answer.posts);
-          // The write is not waited for, and a failed one leaves the old entry.
-          _cachePosts(answer.posts, alive).catch(() => undefined);
-        } else {
-          showMessage(`- ${answer.message}`);
-        }
-      } catch {
-        showMessage('- No feed fetched.');
-      } finally {
-        if (alive()) setIsLoading(false);
+      const outcome = await fetchFeed();
+      if (!alive()) return;
+      if (outcome.kind === 'posts') {
+        setPosts(outcome.posts);
+        // The write is not waited for, and a failed one leaves the old entry.
+        _cachePosts(outcome.posts, alive).catch(() => undefined);
+      } else if (outcome.kind === 'message') {
+        contextRef.current.showMessage(outcome.text, Colors.amber);
       }
+      setIsLoading(false);
     },
     [_cachePosts],
   );

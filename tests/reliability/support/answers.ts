@@ -287,7 +287,15 @@ export interface GeneratedAnswer extends RawAnswer {
 export function gatewayAnswer(valid: fc.Arbitrary<GenValue>): fc.Arbitrary<GeneratedAnswer> {
   return fc
     .record({ status, contentType, body: answerBody(valid), delivery })
-    .map(({ body, ...rest }) => ({ ...rest, body: body.bytes, jsonText: body.jsonText }));
+    .map(({ body, ...rest }) => ({
+      ...rest,
+      // A bodiless status with a Content-Length, then cut off, is a case HTTP
+      // clients settle differently; a dropped connection is the clear form of it.
+      delivery:
+        NULL_BODY_STATUSES.has(rest.status) && rest.delivery !== 'whole' ? 'drop' : rest.delivery,
+      body: body.bytes,
+      jsonText: body.jsonText,
+    }));
 }
 
 /** Statuses whose answers carry no body, whatever the server writes. */
@@ -333,8 +341,9 @@ export function knownText(answer: GeneratedAnswer): string | undefined {
 /** True when the answer never arrives whole: the caller must see a failure. */
 export function isBroken(answer: GeneratedAnswer): boolean {
   if (answer.delivery === 'drop') return true;
-  // An answer that may carry no body is complete with its headers.
-  return answer.delivery !== 'whole' && !NULL_BODY_STATUSES.has(answer.status);
+  // An answer that may carry no body, or has none, is complete with its headers.
+  if (answer.body.length === 0 || NULL_BODY_STATUSES.has(answer.status)) return false;
+  return answer.delivery !== 'whole';
 }
 
 /** The deepest nesting of a parsed value, for cases the app may reasonably refuse. */

@@ -103,7 +103,7 @@ export function fuzzParameters<T>(standardRuns: number): fc.Parameters<T> {
         [
           `Property failed after ${details.numRuns} cases (FUZZ_SEED=${details.seed}, path ${details.counterexamplePath}).`,
           `Counterexample: ${brief(details.counterexample)}`,
-          `Cause: ${cause.slice(0, 3000)}`,
+          `Cause: ${cause.length > 1500 ? `${cause.slice(0, 1500)}…` : cause}`,
         ].join('\n'),
       );
     },
