@@ -94,6 +94,12 @@ export interface RunningGateway {
   deviceCount(): number;
   /** Applies every settlement that is due now; returns the number of changes. */
   settleNow(): number;
+  /**
+   * Test hook, in process only: sets a transaction's receipt name as given,
+   * so that tests can hand the app names no real receipt has. False when
+   * there is no such transaction.
+   */
+  setReceipt(transactionID: string, receipt: string | null): boolean;
   /** Clears faults and transactions and restores the fixture feed and packages; devices stay unless asked. */
   reset(options?: { devices?: boolean }): void;
 }
@@ -764,6 +770,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       const changes = closed ? 0 : store.settleDue(Date.now());
       schedule();
       return changes;
+    },
+    setReceipt(transactionID, receipt) {
+      settle();
+      return store.setReceipt(transactionID, receipt);
     },
     reset(resetOptions) {
       faults.clear();

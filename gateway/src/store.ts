@@ -345,6 +345,15 @@ export class GatewayStore {
   }
 
   /** Exact match only: the requested name never reaches the file system. */
+  /** For in-process tests: gives a transaction any receipt name, however odd. */
+  setReceipt(transactionID: string, receipt: string | null): boolean {
+    return (
+      this.db
+        .prepare('UPDATE transactions SET receipt = ? WHERE transactionID = ?')
+        .run(receipt, transactionID).changes > 0
+    );
+  }
+
   transactionByReceipt(name: string): TransactionRow | null {
     return (
       (this.db
