@@ -3,9 +3,8 @@
  * many shapes in which the gateway stores a date: seconds since the epoch (a
  * number or its digits), an ISO-8601 text, or anything else.
  */
-import { format } from 'date-fns';
 
-/** "EEE. dd MMM, yyyy • HH:mm" in US English (date-fns' default locale). */
+/** "EEE. dd MMM, yyyy • HH:mm" (Unicode date-field symbols) in US English. */
 export const DATE_PATTERN = 'EEE. dd MMM, yyyy \u2022 HH:mm';
 
 /** The largest distance from the epoch that a date can be, in seconds (±100,000,000 days). */
@@ -23,43 +22,74 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(SURROUNDING_WHITE_SPACE, '');
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+function padded(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
 /**
- * A date whose "local" fields are its UTC fields, so that date-fns formats the
- * wall-clock time it holds without the device's zone (and its daylight-saving
- * gaps) getting in the way.
+ * The one pattern written by hand: a date library would cost the web bundle
+ * far more than these few lines. Years before 1 CE are written as date-fns
+ * writes them, counted back from 1 BCE without a sign (year 0 is "0001").
  */
-class WallClockDate extends Date {
-  override getFullYear(): number {
-    return this.getUTCFullYear();
+function patternText(
+  weekday: number,
+  day: number,
+  month: number,
+  year: number,
+  hours: number,
+  minutes: number,
+): string {
+  if (Number.isNaN(year)) {
+    throw new RangeError('Invalid time value');
   }
-  override getMonth(): number {
-    return this.getUTCMonth();
-  }
-  override getDate(): number {
-    return this.getUTCDate();
-  }
-  override getDay(): number {
-    return this.getUTCDay();
-  }
-  override getHours(): number {
-    return this.getUTCHours();
-  }
-  override getMinutes(): number {
-    return this.getUTCMinutes();
-  }
-  override getSeconds(): number {
-    return this.getUTCSeconds();
-  }
-  override getMilliseconds(): number {
-    return this.getUTCMilliseconds();
-  }
-  override getTimezoneOffset(): number {
-    return 0;
-  }
-  // date-fns clones its argument through this hook, keeping the class.
-  [Symbol.for('constructDateFrom')](value: number | Date): WallClockDate {
-    return new WallClockDate(+value);
-  }
+  const yearOfEra = year > 0 ? year : 1 - year;
+  return (
+    `${WEEKDAYS[weekday] as string}. ${padded(day, 2)} ${MONTHS[month] as string}, ` +
+    `${padded(yearOfEra, 4)} \u2022 ${padded(hours, 2)}:${padded(minutes, 2)}`
+  );
+}
+
+/** The pattern from the date's fields in the device's zone. */
+function localText(date: Date): string {
+  return patternText(
+    date.getDay(),
+    date.getDate(),
+    date.getMonth(),
+    date.getFullYear(),
+    date.getHours(),
+    date.getMinutes(),
+  );
+}
+
+/**
+ * The pattern from the date's UTC fields: the wall-clock time it holds,
+ * without the device's zone (and its daylight-saving gaps) getting in the way.
+ */
+function wallClockText(date: Date): string {
+  return patternText(
+    date.getUTCDay(),
+    date.getUTCDate(),
+    date.getUTCMonth(),
+    date.getUTCFullYear(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+  );
 }
 
 /** Milliseconds since the epoch, in local time, with the date pattern; "-" when out of range. */
@@ -67,7 +97,7 @@ function formatLocalMillis(ms: number): string {
   if (!Number.isFinite(ms) || Math.abs(ms) > MAX_EPOCH_MS) {
     return '-';
   }
-  return format(new Date(ms), DATE_PATTERN);
+  return localText(new Date(ms));
 }
 
 /**
@@ -194,13 +224,13 @@ function formatIso(fields: IsoFields): string {
     if (!inRange(localMillis(fields)) || !inRange(wallClock)) {
       return '-';
     }
-    return format(new WallClockDate(wallClock), DATE_PATTERN);
+    return wallClockText(new Date(wallClock));
   }
   const instant = wallClock - fields.offsetMinutes * 60_000;
   if (!inRange(instant)) {
     return '-';
   }
-  return format(new WallClockDate(instant), DATE_PATTERN);
+  return wallClockText(new Date(instant));
 }
 
 /**
