@@ -34,7 +34,7 @@ import { readIdbDatabaseFile, readOpfsText } from '../support/opfs';
 
 let browser: Browser;
 let build: WebBuild;
-const tried = { posts: 0, contacts: 0, receipts: 0 };
+const tried = { posts: 0, fragments: 0, contacts: 0, receipts: 0 };
 
 before(async () => {
   const [port, launched] = await Promise.all([freePort(), launchChromium()]);
@@ -48,7 +48,7 @@ after(async () => {
   console.log(
     [
       '=== Reliability: hostile payloads in Chromium ===',
-      `  posts          ${tried.posts}`,
+      `  posts          ${tried.posts} (hostile fragments in them: ${tried.fragments})`,
       `  contact links  ${tried.contacts}`,
       `  receipt names  ${tried.receipts}`,
       `  total          ${tried.posts + tried.contacts + tried.receipts}`,
@@ -183,6 +183,12 @@ function isAllowedRequest(origin: string, request: string): boolean {
   );
 }
 
+/** The hostile pieces of one post: its elements and script or local addresses. */
+function fragments(post: HostilePost): number {
+  const tags = `${post.title}${post.text ?? ''}`.match(/<(?!\/)[a-z]+/gi) ?? [];
+  return tags.length + (post.articleURL ? 1 : 0) + (post.title.startsWith('Long') ? 1 : 0);
+}
+
 async function marks(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as { __pwned?: unknown }).__pwned);
 }
@@ -280,6 +286,7 @@ describe('hostile content', { concurrency: 1 }, () => {
         for (const post of HOSTILE_POSTS) {
           for (const text of post.taps) await tap(page, text);
           tried.posts += 1;
+          tried.fragments += fragments(post);
         }
         await journey.shot('hostile-posts');
 

@@ -13,6 +13,7 @@ import {
   type GeneratedAnswer,
   type GenValue,
 } from './support/answers';
+import { configSnapshot } from './support/records';
 import { startRawServer, type RawServer } from './support/raw_server';
 import { fuzzParameters, RunCounts } from './support/run';
 
@@ -76,7 +77,10 @@ beforeAll(async () => {
   device = await installTestDevice();
   server = await startRawServer();
   writeConfiguration(device);
+  config0 = configSnapshot(device);
 });
+
+let config0: Record<string, string | null>;
 
 afterAll(async () => {
   counts.print();
@@ -91,6 +95,8 @@ describe('the feed under any answer', () => {
         server.answer(GatewayPaths.fetchFeed, answer);
 
         const outcome = await fetchFeed();
+        // The configuration is only read: it stays complete, byte for byte.
+        expect(configSnapshot(device)).toEqual(config0);
         counts.add('answers tried');
         counts.add(
           `outcome: ${outcome.kind === 'message' && outcome.text === NO_FEED ? 'no feed fetched' : outcome.kind}`,

@@ -22,6 +22,7 @@ import {
   type GeneratedAnswer,
   type GenValue,
 } from './support/answers';
+import { configSnapshot } from './support/records';
 import { startRawServer, type RawServer } from './support/raw_server';
 import { fuzzParameters, RunCounts } from './support/run';
 
@@ -80,7 +81,10 @@ beforeAll(async () => {
   server = await startRawServer();
   writeConfiguration(device);
   await DBProvider.init();
+  config0 = configSnapshot(device);
 });
+
+let config0: Record<string, string | null>;
 
 afterAll(async () => {
   counts.print();
@@ -96,6 +100,8 @@ describe('opening the pay form under any package answer', () => {
         const context = new RecordingPageContext();
 
         await SubscriptionFormProvider.showPaySubscriptionForm(context);
+        // The configuration is only read: it stays complete, byte for byte.
+        expect(configSnapshot(device)).toEqual(config0);
         counts.add('answers tried');
 
         expect(context.messages).toEqual([]);

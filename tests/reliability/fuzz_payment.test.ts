@@ -21,7 +21,7 @@ import {
   type GenValue,
 } from './support/answers';
 import { startRawServer, type RawServer } from './support/raw_server';
-import { readRows } from './support/records';
+import { readRows, configSnapshot } from './support/records';
 import { fuzzParameters, RunCounts } from './support/run';
 
 const counts = new RunCounts('payment answers');
@@ -105,7 +105,10 @@ beforeAll(async () => {
   config = writeConfiguration(device);
   await DBProvider.init();
   await DBProvider.database;
+  config0 = configSnapshot(device);
 });
+
+let config0: Record<string, string | null>;
 
 afterAll(async () => {
   counts.print();
@@ -123,6 +126,8 @@ describe('payment initiation under any answer', () => {
         server.answer(GatewayPaths.initSubscription, answer);
 
         const outcome = await sendPaymentRequest(credentials, fields);
+        // The configuration is only read: it stays complete, byte for byte.
+        expect(configSnapshot(device)).toEqual(config0);
         const rows = await readRows();
         counts.add('answers tried');
 

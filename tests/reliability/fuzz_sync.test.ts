@@ -15,7 +15,13 @@ import {
 } from './support/answers';
 import { startRawServer, type RawServer } from './support/raw_server';
 import { fuzzParameters, RunCounts } from './support/run';
-import { readRows, resetRecords, STATUS_COLUMNS, storedRecord } from './support/records';
+import {
+  readRows,
+  resetRecords,
+  STATUS_COLUMNS,
+  storedRecord,
+  configSnapshot,
+} from './support/records';
 
 const counts = new RunCounts('synchronisation answers');
 let device: TestDevice;
@@ -146,7 +152,10 @@ beforeAll(async () => {
   writeConfiguration(device);
   await DBProvider.init();
   await DBProvider.database;
+  config0 = configSnapshot(device);
 });
+
+let config0: Record<string, string | null>;
 
 afterAll(async () => {
   counts.print();
@@ -164,6 +173,8 @@ describe('synchronisation under any answer', () => {
         server.requests.length = 0;
 
         const result = await TransactionsService.crossCheckPendingTransactions();
+        // The configuration is only read: it stays complete, byte for byte.
+        expect(configSnapshot(device)).toEqual(config0);
         const after = await readRows();
         counts.add('answers tried');
 
