@@ -13,6 +13,8 @@ import {
   depth,
   gatewayAnswer,
   isBroken,
+  isRedirect,
+  noAnswer,
   knownJson,
   type GeneratedAnswer,
   type GenValue,
@@ -92,13 +94,19 @@ describe('the first-run bootstrap under any answer', () => {
           expect(loaded.kind).toBe('ok');
         }
 
+        if (isRedirect(answer)) {
+          // Followed: the outcome is whatever the new address gave, within the same bounds.
+          counts.add('redirects followed');
+          return;
+        }
         if (isBroken(answer)) {
           expect(outcome).toBe('failed');
           return;
         }
         if (answer.status !== 200) {
           // The body of a refusal is never read; a 1xx final answer is no answer at all.
-          expect(outcome).toBe(answer.status < 200 ? 'failed' : 'refused');
+          if (noAnswer(answer.status)) expect(['failed', 'refused']).toContain(outcome);
+          else expect(outcome).toBe('refused');
           return;
         }
         const known = knownJson(answer);

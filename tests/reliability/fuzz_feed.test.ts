@@ -9,6 +9,8 @@ import {
   depth,
   gatewayAnswer,
   isBroken,
+  isRedirect,
+  noAnswer,
   knownJson,
   type GeneratedAnswer,
   type GenValue,
@@ -105,11 +107,16 @@ describe('the feed under any answer', () => {
         expect(['posts', 'message', 'none']).toContain(outcome.kind);
         if (outcome.kind === 'message') expect(outcome.text.startsWith('- ')).toBe(true);
 
+        if (isRedirect(answer)) {
+          // Followed: the outcome is whatever the new address gave, within the same bounds.
+          counts.add('redirects followed');
+          return;
+        }
         if (isBroken(answer)) {
           expect(outcome).toEqual({ kind: 'message', text: NO_FEED });
           return;
         }
-        if (answer.status < 200) {
+        if (noAnswer(answer.status)) {
           // An informational status as the final answer is no answer at all.
           expect([{ kind: 'none' }, { kind: 'message', text: NO_FEED }]).toContainEqual(outcome);
           return;

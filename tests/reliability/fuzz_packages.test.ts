@@ -17,6 +17,7 @@ import {
   depth,
   gatewayAnswer,
   isBroken,
+  isRedirect,
   knownJson,
   knownText,
   type GeneratedAnswer,
@@ -115,6 +116,11 @@ describe('opening the pay form under any package answer', () => {
         else if (message === CONNECTION_ERROR) counts.add('connection errors');
         else counts.add('refusals shown');
 
+        if (isRedirect(answer)) {
+          // Followed: the outcome is whatever the new address gave, within the same bounds.
+          counts.add('redirects followed');
+          return;
+        }
         if (isBroken(answer)) {
           expect(message).toBe(CONNECTION_ERROR);
           return;

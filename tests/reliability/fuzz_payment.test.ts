@@ -15,6 +15,7 @@ import {
   depth,
   gatewayAnswer,
   isBroken,
+  isRedirect,
   knownJson,
   knownText,
   type GeneratedAnswer,
@@ -140,6 +141,11 @@ describe('payment initiation under any answer', () => {
         expect(rows).toHaveLength(isSuccess ? 1 : 0);
         counts.add(isSuccess ? 'stored' : isRefusal ? 'refused' : 'failed');
 
+        if (isRedirect(answer)) {
+          // Followed: the outcome is whatever the new address gave, within the same bounds.
+          counts.add('redirects followed');
+          return;
+        }
         if (isBroken(answer)) {
           expect(isFailure).toBe(true);
           return;

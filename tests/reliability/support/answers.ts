@@ -284,11 +284,30 @@ export interface GeneratedAnswer extends RawAnswer {
   jsonText: string | undefined;
 }
 
+/**
+ * Where a redirect may point: back to the same endpoint (a loop the client
+ * must give up on), another path of the gateway, a closed port, another
+ * scheme, an address that is no address.
+ */
+const location = fc.option(
+  fc.constantFrom(
+    '/gateways/fetchFeed/index.php',
+    '/pay/Check.php',
+    '?again=1',
+    'http://127.0.0.1:1/gateways/appBootstrap/index.php',
+    'ftp://127.0.0.1/x',
+    'javascript:alert(1)',
+    'http://[invalid',
+  ),
+  { freq: 3 },
+);
+
 export function gatewayAnswer(valid: fc.Arbitrary<GenValue>): fc.Arbitrary<GeneratedAnswer> {
   return fc
-    .record({ status, contentType, body: answerBody(valid), delivery })
-    .map(({ body, ...rest }) => ({
+    .record({ status, contentType, body: answerBody(valid), delivery, location })
+    .map(({ body, location: to, ...rest }) => ({
       ...rest,
+      ...(to === null || !REDIRECT_STATUSES.has(rest.status) ? {} : { location: to }),
       // A bodiless status with a Content-Length, then cut off, is a case HTTP
       // clients settle differently; a dropped connection is the clear form of it.
       delivery:
@@ -296,6 +315,22 @@ export function gatewayAnswer(valid: fc.Arbitrary<GenValue>): fc.Arbitrary<Gener
       body: body.bytes,
       jsonText: body.jsonText,
     }));
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** True when the client follows the answer elsewhere: what the test knows of the body no longer counts. */
+export function isRedirect(answer: GeneratedAnswer): boolean {
+  return answer.location !== undefined && answer.delivery !== 'drop';
+}
+
+/**
+ * Statuses the HTTP client itself may turn into a failure: an informational
+ * status as the final answer, and 407, which Node's fetch reads as a proxy's
+ * demand and fails on. The callers then take their no-answer path.
+ */
+export function noAnswer(status: number): boolean {
+  return status < 200 || status === 407;
 }
 
 /** Statuses whose answers carry no body, whatever the server writes. */
@@ -318,7 +353,7 @@ const UTF8_TYPES = new Set([
 export function knownJson(answer: GeneratedAnswer): { value: unknown } | undefined {
   if (answer.delivery !== 'whole' || answer.jsonText === undefined) return undefined;
   if (answer.contentType === undefined || !UTF8_TYPES.has(answer.contentType)) return undefined;
-  if (NULL_BODY_STATUSES.has(answer.status) || answer.status < 200) return undefined;
+  if (NULL_BODY_STATUSES.has(answer.status) || noAnswer(answer.status)) return undefined;
   try {
     return { value: JSON.parse(answer.jsonText) };
   } catch {
@@ -330,7 +365,7 @@ export function knownJson(answer: GeneratedAnswer): { value: unknown } | undefin
 export function knownText(answer: GeneratedAnswer): string | undefined {
   if (answer.delivery !== 'whole' || answer.contentType === undefined) return undefined;
   if (!UTF8_TYPES.has(answer.contentType)) return undefined;
-  if (NULL_BODY_STATUSES.has(answer.status) || answer.status < 200) return undefined;
+  if (NULL_BODY_STATUSES.has(answer.status) || noAnswer(answer.status)) return undefined;
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(answer.body);
   } catch {

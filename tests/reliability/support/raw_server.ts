@@ -21,6 +21,8 @@ export interface RawAnswer {
   contentType: string | undefined;
   body: Uint8Array;
   delivery: Delivery;
+  /** A Location header, for redirects. */
+  location?: string;
 }
 
 export interface RawRequest {
@@ -65,6 +67,7 @@ export async function startRawServer(): Promise<RawServer> {
       }
       const headers: Record<string, string> = { connection: 'close' };
       if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
+      if (answer.location !== undefined) headers.location = answer.location;
       const bytes = Buffer.from(answer.body);
       headers['content-length'] = String(bytes.length);
       res.writeHead(answer.status, headers);
