@@ -6,15 +6,16 @@
  * objects and forms are dropped with their content, and every attribute but
  * a link's `href` is ignored.
  */
-import { ElementType, parseDocument } from 'htmlparser2';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { argb, Colors } from '../colors';
 import { allowedLinkAddress } from '../providers/links';
-
-type DomNode = ReturnType<typeof parseDocument>['children'][number];
-type DomElement = Extract<DomNode, { attribs: unknown }>;
+// The streaming parser alone: the package's index also loads a DOM builder,
+// DOM utilities and a serialiser (about 100 KB of the web bundle) that the
+// small tree below does without. The package exports no subpath for it, so
+// the file is named by its path.
+import { Parser } from '../../node_modules/htmlparser2/dist/Parser.js';
 
 /** Elements left out together with everything inside them. */
 const DROPPED = new Set([
@@ -198,22 +199,92 @@ class RunBuilder {
   }
 }
 
-function walk(nodes: readonly DomNode[], scope: Scope, out: RunBuilder): void {
+/** A text (entities decoded), or an element with the one attribute the renderer reads. */
+type FragmentNode = string | FragmentElement;
+
+interface FragmentElement {
+  name: string;
+  /** A link's address as written; kept on `a` elements only. */
+  href: string | undefined;
+  children: FragmentNode[];
+}
+
+/**
+ * The fragment as a tree of texts and elements, as the parser's own DOM
+ * would hold it: the parser's implied opening and closing of tags gives the
+ * shape, and text that arrives in pieces (around an entity, say) is one text
+ * until a tag, comment or directive comes between. Dropped elements keep no
+ * children, and comments, CDATA and directives no node.
+ */
+function parseFragment(html: string): FragmentNode[] {
+  const root: FragmentElement = { name: '', href: undefined, children: [] };
+  const open: FragmentElement[] = [root];
+  // Open elements inside a dropped one (itself included), which build nothing.
+  let droppedDepth = 0;
+  let inCdata = false;
+  let textContinues = false;
+  const parser = new Parser({
+    onopentag(name, attribs) {
+      textContinues = false;
+      if (droppedDepth > 0 || DROPPED.has(name)) {
+        droppedDepth += 1;
+        return;
+      }
+      const element: FragmentElement = {
+        name,
+        href: name === 'a' ? attribs['href'] : undefined,
+        children: [],
+      };
+      (open[open.length - 1] as FragmentElement).children.push(element);
+      open.push(element);
+    },
+    onclosetag() {
+      textContinues = false;
+      if (droppedDepth > 0) {
+        droppedDepth -= 1;
+      } else if (open.length > 1) {
+        open.pop();
+      }
+    },
+    ontext(data) {
+      if (droppedDepth > 0 || inCdata) return;
+      const children = (open[open.length - 1] as FragmentElement).children;
+      if (textContinues) {
+        children[children.length - 1] += data;
+      } else {
+        children.push(data);
+        textContinues = true;
+      }
+    },
+    oncomment() {
+      textContinues = false;
+    },
+    oncdatastart() {
+      textContinues = false;
+      inCdata = true;
+    },
+    oncdataend() {
+      inCdata = false;
+    },
+    onprocessinginstruction() {
+      textContinues = false;
+    },
+  });
+  parser.end(html);
+  return root.children;
+}
+
+function walk(nodes: readonly FragmentNode[], scope: Scope, out: RunBuilder): void {
   for (const node of nodes) {
-    if (node.type === ElementType.Text) {
-      out.text(node.data, scope);
-    } else if (
-      node.type === ElementType.Tag ||
-      node.type === ElementType.Script ||
-      node.type === ElementType.Style
-    ) {
+    if (typeof node === 'string') {
+      out.text(node, scope);
+    } else {
       element(node, scope, out);
     }
-    // Comments, CDATA and directives carry nothing to show.
   }
 }
 
-function element(node: DomElement, scope: Scope, out: RunBuilder): void {
+function element(node: FragmentElement, scope: Scope, out: RunBuilder): void {
   const name = node.name;
   const children = node.children;
   if (DROPPED.has(name)) return;
@@ -235,7 +306,7 @@ function element(node: DomElement, scope: Scope, out: RunBuilder): void {
       walk(children, styled({ underline: true }), out);
       return;
     case 'a': {
-      const address = allowedLinkAddress(node.attribs.href);
+      const address = allowedLinkAddress(node.href);
       walk(children, { ...scope, link: address === null ? null : out.nextLink(address) }, out);
       return;
     }
@@ -286,9 +357,8 @@ function element(node: DomElement, scope: Scope, out: RunBuilder): void {
 
 /** The fragment as runs of styled text; exported for the renderer's own tests. */
 export function layoutHtml(html: string): Run[] {
-  const document = parseDocument(html);
   const out = new RunBuilder();
-  walk(document.children, { style: {}, link: null, lists: [] }, out);
+  walk(parseFragment(html), { style: {}, link: null, lists: [] }, out);
   return out.finish();
 }
 
