@@ -51,7 +51,7 @@ after(async () => {
       `  posts          ${tried.posts} (hostile fragments in them: ${tried.fragments})`,
       `  contact links  ${tried.contacts}`,
       `  receipt names  ${tried.receipts}`,
-      `  total          ${tried.posts + tried.contacts + tried.receipts}`,
+      `  hostile payloads in all  ${tried.fragments + tried.contacts + tried.receipts}`,
     ].join('\n'),
   );
 });
@@ -446,6 +446,8 @@ describe('secrets', { concurrency: 1 }, () => {
         return entries.join('\n');
       });
       const places: Record<string, string> = {
+        // At rest the configuration keeps them only encrypted.
+        'appSage.json': appSageText,
         'console messages': journey.console.map((entry) => entry.text).join('\n'),
         'page text': texts.join('\n'),
         localStorage: storage,
