@@ -182,10 +182,9 @@ describe('synchronisation under any answer', () => {
         expect(Number.isInteger(result) && result >= 0).toBe(true);
         // One request carrying the pending rows, newest first.
         // Redirects aside, no second request.
-        // 421 says "ask again on another connection", which the HTTP client may do.
-        expect(server.requests.length === 1 || isRedirect(answer) || answer.status === 421).toBe(
-          true,
-        );
+        if (!(server.requests.length === 1 || isRedirect(answer))) {
+          throw new Error(`Expected one request, saw ${server.requests.length}`);
+        }
         const sent = (server.requests[0]!.json as { transactions: Row[] }).transactions;
         expect(sent.map((row) => row.dt)).toEqual([1717000500, 1717000300, 1717000200, 1717000100]);
 

@@ -269,7 +269,10 @@ export const status: fc.Arbitrary<number> = fc.oneof(
   },
   { weight: 4, arbitrary: fc.constantFrom(500, 501, 502, 503, 504, 599) },
   { weight: 1, arbitrary: fc.constantFrom(102, 103) },
-  { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }) },
+  // Not 421: Node's fetch answers it by sending the request again by itself,
+  // without its body and after the caller has had its answer, which would
+  // reach the next case. Phones and browsers don't; the gateway never sends it.
+  { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }).filter((code) => code !== 421) },
 );
 
 export const delivery: fc.Arbitrary<Delivery> = fc.oneof(
