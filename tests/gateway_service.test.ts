@@ -255,23 +255,26 @@ describe('redirects', () => {
     ]);
   });
 
-  it.each(['http://gateway.example.com/next', 'ftp://127.0.0.1/next', 'file:///etc/passwd'])(
-    'refuses a redirect to %s',
-    async (location) => {
-      server.on(PATH, { status: 307, headers: { location } });
-      await expect(GatewayService.postJson(PATH, {})).rejects.toThrow();
-      expect(server.requests).toHaveLength(1);
-    },
-  );
+  it.each([
+    'http://gateway.example.com/next',
+    'https://gateway.example.com/next',
+    'ftp://127.0.0.1/next',
+    'file:///etc/passwd',
+  ])('refuses a redirect to %s', async (location) => {
+    server.on(PATH, { status: 307, headers: { location } });
+    await expect(GatewayService.postJson(PATH, {})).rejects.toThrow();
+    expect(server.requests).toHaveLength(1);
+  });
 
-  it('follows a redirect to another loopback origin', async () => {
+  it('refuses a redirect to another origin, so the credentials never reach it', async () => {
     const other = await startTestServer({ pointSettings: false });
     try {
       other.on(PATH, json({ from: 'other' }));
       server.on(PATH, { status: 307, headers: { location: `${other.url}${PATH}` } });
-      const response = await GatewayService.postJson(PATH, { a: 1 });
-      expect(JSON.parse(GatewayService.bodyText(response))).toEqual({ from: 'other' });
-      expect(other.requests.map((r) => r.body.toString('utf8'))).toEqual(['{"a":1}']);
+      await expect(GatewayService.postJson(PATH, { appID: 'a', sysKey: 's' })).rejects.toThrow(
+        /redirect/,
+      );
+      expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
     }

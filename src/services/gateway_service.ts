@@ -160,7 +160,7 @@ function headersOf(response: Response): Record<string, string> {
 
 /**
  * Where the platform shows redirects to the app (Node), they are followed
- * here, at most five, and only to addresses the base address itself could be.
+ * here, at most five, and only within the gateway's own origin.
  * Browsers and phones follow them inside their own HTTP stacks.
  */
 function followsRedirectsItself(): boolean {
@@ -192,8 +192,11 @@ export class GatewayService {
           throw new Error(`Too many redirects: ${url}`);
         }
         const target = new URL(location, url);
-        // A redirect may not lead anywhere the base address could not be.
-        parseGatewayBaseUrl(target.origin);
+        // The body carries the device's credentials: a redirect may move
+        // within the gateway's site, never to another origin.
+        if (target.origin !== parseGatewayBaseUrl(settings().gatewayBaseUrl)) {
+          throw new Error(`Refused a redirect off the gateway: ${target.origin}`);
+        }
         url = target.href;
         if (
           response.status === 303 ||
