@@ -8,18 +8,39 @@ import { pathSegments } from './opfs_files.web';
 import type { RunResult, SqlDatabase, SqlEngine, SqlRow, SqlValue } from './types';
 import { SQLITE_IDB_NAME, SQLITE_VFS_NAME, SQLITE_WASM_DIRECTORY } from './web_storage_names.web';
 
+/**
+ * The module's own exports that the row loop calls without the API's
+ * wrappers: the column functions only read the current row (no I/O, so they
+ * never suspend), and a result of 10,000 rows makes 150,000 such calls.
+ */
 type SqliteModule = {
   ccall(name: string, returnType: string, argTypes: string[], args: unknown[]): unknown;
+  /** Operations a VFS asks to have awaited around a call; our VFS never queues any. */
+  readonly retryOps: readonly unknown[];
+  readonly pendingOps: readonly unknown[];
+  readonly HEAPU8: Uint8Array;
+  UTF8ToString(pointer: number): string;
+  _sqlite3_column_type(statement: number, column: number): number;
+  _sqlite3_column_text(statement: number, column: number): number;
+  _sqlite3_column_double(statement: number, column: number): number;
 };
 
 interface Engine {
   sqlite3: SQLiteAPI;
+  module: SqliteModule;
   /** The ciphering wrapper around our IndexedDB VFS. */
   vfsName: string;
+  /** The API's error class, so that a failed step reads as the API's own failures do. */
+  SQLiteError: new (message: string, code: number) => Error;
   constants: {
     readonly SQLITE_OPEN_READWRITE: number;
     readonly SQLITE_OPEN_CREATE: number;
     readonly SQLITE_ROW: number;
+    readonly SQLITE_DONE: number;
+    readonly SQLITE_INTEGER: number;
+    readonly SQLITE_FLOAT: number;
+    readonly SQLITE_TEXT: number;
+    readonly SQLITE_NULL: number;
   };
 }
 
@@ -69,7 +90,13 @@ function loadEngine(): Promise<Engine> {
     if (rc !== api.SQLITE_OK) {
       throw new Error(`Could not wrap the VFS with the cipher layer (SQLite code ${String(rc)}).`);
     }
-    return { sqlite3, vfsName: `multipleciphers-${vfs.name}`, constants: api };
+    return {
+      sqlite3,
+      module,
+      SQLiteError: api.SQLiteError,
+      vfsName: `multipleciphers-${vfs.name}`,
+      constants: api,
+    };
   })();
   engine.catch(() => {
     engine = undefined;
@@ -122,17 +149,6 @@ function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValu
   });
 }
 
-function readValue(value: unknown, column: string): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number') {
-    return value;
-  }
-  if (typeof value === 'bigint') {
-    // Beyond 2^53 only; the same rounding a JS number always implies.
-    return Number(value);
-  }
-  throw new TypeError(`Column ${column} holds a BLOB, which the app never stores.`);
-}
-
 /** Prepares exactly one statement, refusing SQL that holds more (as the Node platform does). */
 async function withSingleStatement<T>(
   sqlite3: SQLiteAPI,
@@ -163,19 +179,116 @@ async function withSingleStatement<T>(
   }
 }
 
-async function stepAll(sqlite3: SQLiteAPI, statement: number, rowCode: number): Promise<SqlRow[]> {
+/** The longest text decoded here rather than by the module's TextDecoder. */
+const SHORT_TEXT_BYTES = 256;
+
+/** Below this length, appending characters one by one beats building an argument list. */
+const TINY_TEXT_BYTES = 12;
+
+/**
+ * A text column's value, as the module's UTF8ToString gives it (up to the
+ * first NUL). Most values are short ASCII (identifiers, numbers, states), for
+ * which a call into the browser's TextDecoder costs more than the bytes:
+ * those are read here, anything else goes to the module.
+ */
+function textAt(module: SqliteModule, pointer: number): string {
+  if (pointer === 0) {
+    return '';
+  }
+  const heap = module.HEAPU8;
+  const limit = pointer + SHORT_TEXT_BYTES;
+  let end = pointer;
+  let bits = 0;
+  for (; end < limit; end += 1) {
+    const byte = heap[end] as number;
+    if (byte === 0) {
+      break;
+    }
+    bits |= byte;
+  }
+  if (end === limit || bits >= 0x80) {
+    return module.UTF8ToString(pointer);
+  }
+  if (end - pointer <= TINY_TEXT_BYTES) {
+    let text = '';
+    for (let at = pointer; at < end; at += 1) {
+      text += String.fromCharCode(heap[at] as number);
+    }
+    return text;
+  }
+  return String.fromCharCode.apply(null, heap.subarray(pointer, end) as unknown as number[]);
+}
+
+/** Column `index` of the current row as a JS value; a BLOB is refused. */
+function columnValue(engine: Engine, statement: number, index: number, column: string): SqlValue {
+  const { module, constants } = engine;
+  const type = module._sqlite3_column_type(statement, index);
+  if (type === constants.SQLITE_TEXT) {
+    return textAt(module, module._sqlite3_column_text(statement, index));
+  }
+  if (type === constants.SQLITE_INTEGER || type === constants.SQLITE_FLOAT) {
+    // An integer read as a double is exact within 2^53 and rounded to the
+    // nearest beyond it, as converting the 64-bit value to a JS number is.
+    return module._sqlite3_column_double(statement, index);
+  }
+  if (type === constants.SQLITE_NULL) {
+    return null;
+  }
+  throw new TypeError(`Column ${column} holds a BLOB, which the app never stores.`);
+}
+
+/**
+ * One `sqlite3_step`, without a promise when it can do without one. The
+ * module's `ccall` returns the result code itself when the call ran to its
+ * end, and a promise only when the VFS suspended it (a page read from
+ * IndexedDB, a lock): most steps over a result only decode a row from the
+ * page cache, and an await per row would cost more than the row. A failure
+ * throws what the API's own `step` would.
+ */
+function stepOnce(engine: Engine, db: number, statement: number): number | Promise<number> {
+  const { module } = engine;
+  if (module.retryOps.length > 0 || module.pendingOps.length > 0) {
+    // A VFS that queues work between calls needs the API's own step, which waits for it.
+    return engine.sqlite3.step(statement);
+  }
+  const outcome = module.ccall('sqlite3_step', 'number', ['number'], [statement]) as
+    number | Promise<number>;
+  return typeof outcome === 'number'
+    ? checkedStep(engine, db, outcome)
+    : outcome.then((rc) => checkedStep(engine, db, rc));
+}
+
+function checkedStep(engine: Engine, db: number, rc: number): number {
+  const { constants } = engine;
+  if (rc === constants.SQLITE_ROW || rc === constants.SQLITE_DONE) {
+    return rc;
+  }
+  const message = engine.module.ccall('sqlite3_errmsg', 'string', ['number'], [db]) as string;
+  throw new engine.SQLiteError(message, rc);
+}
+
+/**
+ * Every row of the statement as an object keyed by column name. The names
+ * are read once per statement, and each value straight from the module.
+ */
+async function stepAll(engine: Engine, db: number, statement: number): Promise<SqlRow[]> {
+  const { sqlite3, constants } = engine;
   const rows: SqlRow[] = [];
   let columns: string[] | undefined;
-  while ((await sqlite3.step(statement)) === rowCode) {
+  for (;;) {
+    const stepped = stepOnce(engine, db, statement);
+    const rc = typeof stepped === 'number' ? stepped : await stepped;
+    if (rc !== constants.SQLITE_ROW) {
+      return rows;
+    }
     columns ??= sqlite3.column_names(statement);
-    const values = sqlite3.row(statement);
     const row: SqlRow = {};
-    columns.forEach((column, index) => {
-      row[column] = readValue(values[index], column);
-    });
+    for (let index = 0; index < columns.length; index += 1) {
+      const column = columns[index] as string;
+      row[column] = columnValue(engine, statement, index, column);
+    }
     rows.push(row);
   }
-  return rows;
 }
 
 class WebDatabase implements SqlDatabase {
@@ -198,11 +311,11 @@ class WebDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return exclusive(async () => {
-      const { sqlite3, constants } = this.engine;
+      const { sqlite3 } = this.engine;
       const db = this.#db();
       return withSingleStatement(sqlite3, db, sql, async (statement) => {
         bindAll(sqlite3, statement, params);
-        await stepAll(sqlite3, statement, constants.SQLITE_ROW);
+        await stepAll(this.engine, db, statement);
         // A statement that yields rows changes none, whatever the last write left behind.
         return { changes: sqlite3.column_count(statement) > 0 ? 0 : sqlite3.changes(db) };
       });
@@ -211,10 +324,11 @@ class WebDatabase implements SqlDatabase {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return exclusive(async () => {
-      const { sqlite3, constants } = this.engine;
-      return withSingleStatement(sqlite3, this.#db(), sql, async (statement) => {
+      const { sqlite3 } = this.engine;
+      const db = this.#db();
+      return withSingleStatement(sqlite3, db, sql, async (statement) => {
         bindAll(sqlite3, statement, params);
-        return stepAll(sqlite3, statement, constants.SQLITE_ROW);
+        return stepAll(this.engine, db, statement);
       });
     });
   }
