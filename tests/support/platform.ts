@@ -43,7 +43,8 @@ export async function installTestDevice(): Promise<TestDevice> {
     restart: () => DBProvider.resetProcessState(),
     async remove() {
       await DBProvider.resetProcessState();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A write the test left running may still be renaming a file in there.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
