@@ -1,11 +1,12 @@
-import { memo, type ReactNode, useCallback } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
+import { memo, useCallback } from 'react';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import type { OnPaySubscription } from './pay_subscription';
-import { errorText, useFuture } from './use_future';
+import { RecordListArea } from '../widgets/record_list';
+import { useFuture } from './use_future';
 
 const CARD_BACKGROUND = 0xffeeeeee;
 
@@ -86,14 +87,6 @@ const DecoderCard = memo(function DecoderCard({
   );
 });
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <View style={styles.centred}>{children}</View>;
-}
-
 function keyOf(record: TransactionRecord): string {
   return decoderKey(record);
 }
@@ -115,40 +108,18 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
     [onPaySubscription],
   );
 
-  let content: ReactNode;
-  if (_decodersFuture.status === 'waiting') {
-    content = (
-      <Centred>
-        <ActivityIndicator accessibilityLabel="Loading platforms" />
-      </Centred>
-    );
-  } else if (_decodersFuture.status === 'failed') {
-    content = (
-      <Centred>
-        <Text variant="bodyLarge">{`Error: ${errorText(_decodersFuture.error)}`}</Text>
-      </Centred>
-    );
-  } else if (!_decodersFuture.value?.length) {
-    content = (
-      <Centred>
-        <Text style={styles.empty}>No platforms found.</Text>
-      </Centred>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={_decodersFuture.value}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        ItemSeparatorComponent={Gap}
-        contentContainerStyle={styles.listContent}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
-        accessibilityLabel="Platforms"
-      />
-    );
-  }
+  const content = (
+    <RecordListArea
+      future={_decodersFuture}
+      loadingLabel="Loading platforms"
+      emptyText="No platforms found."
+      emptyStyle={styles.empty}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      listLabel="Platforms"
+      listPadding={8}
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -172,10 +143,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   content: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   empty: { fontSize: 16 },
-  listContent: { padding: 8 },
-  gap: { height: 5 },
   card: { backgroundColor: argb(CARD_BACKGROUND), borderRadius: 5 },
   cardContent: { paddingTop: 12, paddingBottom: 8 },
   title: { fontSize: 16, fontWeight: 'bold' },

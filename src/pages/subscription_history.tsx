@@ -1,11 +1,12 @@
-import { memo, type ReactNode, useCallback, useState } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { memo, useCallback, useState } from 'react';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import { TransactionCard, type TransactionCardProps } from '../widgets/transaction_card';
 import { TransactionDetailsDialog } from '../widgets/transaction_details_dialog';
-import { errorText, useFuture } from './use_future';
+import { RecordListArea } from '../widgets/record_list';
+import { useFuture } from './use_future';
 
 /** The card's five values of a record, NULL columns replaced by their defaults. */
 export function cardValues(record: TransactionRecord): Omit<TransactionCardProps, 'onPress'> {
@@ -35,14 +36,6 @@ function keyOf(record: TransactionRecord, index: number): string {
     : String(record.recordID);
 }
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return <View style={styles.centred}>{children}</View>;
-}
-
 /**
  * Every stored transaction, newest first, as read once when the screen is
  * created; a tap on a card shows its details. The list is virtualised, so a
@@ -65,40 +58,17 @@ export function SubscriptionHistoryPage() {
     [openDetails],
   );
 
-  let area: ReactNode;
-  if (_transactionsFuture.status === 'waiting') {
-    area = (
-      <Centred>
-        <ActivityIndicator accessibilityLabel="Loading transactions" />
-      </Centred>
-    );
-  } else if (_transactionsFuture.status === 'failed') {
-    area = (
-      <Centred>
-        <Text variant="bodyLarge">{`Error: ${errorText(_transactionsFuture.error)}`}</Text>
-      </Centred>
-    );
-  } else if (!_transactionsFuture.value?.length) {
-    area = (
-      <Centred>
-        <Text variant="bodyLarge">No transactions found.</Text>
-      </Centred>
-    );
-  } else {
-    area = (
-      <FlatList
-        data={_transactionsFuture.value}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        ItemSeparatorComponent={Gap}
-        contentContainerStyle={styles.listContent}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
-        accessibilityLabel="Transactions"
-      />
-    );
-  }
+  const area = (
+    <RecordListArea
+      future={_transactionsFuture}
+      loadingLabel="Loading transactions"
+      emptyText="No transactions found."
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      listLabel="Transactions"
+      listPadding={5}
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -120,7 +90,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { fontWeight: 'bold', paddingHorizontal: 12, paddingVertical: 10 },
   area: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  listContent: { padding: 5 },
-  gap: { height: 5 },
 });
