@@ -212,7 +212,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
             accessibilityLabel={FieldLabels.package}
             accessibilityHint="Opens the list of subscription packages"
             accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
-            accessibilityState={{ expanded: isMenuOpen, disabled: !hasPackages }}
+            // aria-* rather than accessibilityState: react-native-web drops the latter.
+            aria-expanded={isMenuOpen}
+            aria-disabled={!hasPackages}
             disabled={!hasPackages}
             onPress={() => setIsMenuOpen(true)}
             onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
@@ -259,7 +261,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
             key={index}
             title={option.label}
             accessibilityLabel={option.label}
-            accessibilityState={{ selected: index === selectedIndex }}
+            aria-selected={index === selectedIndex}
             leadingIcon={
               index === selectedIndex
                 ? ({ size, color }) => <MaterialIcons name="check" size={size} color={color} />
