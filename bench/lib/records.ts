@@ -1,4 +1,5 @@
 /** Transaction records as a payment stores them, for filling stores. */
+import { TRANSACTION_COLUMNS } from '../../src/providers/db_provider';
 
 export interface BenchRecord {
   dt: number;
@@ -17,22 +18,11 @@ export interface BenchRecord {
   flagReason: string;
 }
 
-export const RECORD_COLUMNS = [
-  'dt',
-  'transactionID',
-  'decorderType',
-  'phoneNumber',
-  'email',
-  'serialNo',
-  'amount',
-  'paymentPlatform',
-  'status',
-  'statusMessage',
-  'callbackDate',
-  'reconnectionStatus',
-  'receipt',
-  'flagReason',
-] as const;
+/** Every column a payment writes: all but the store's own row number. */
+export const RECORD_COLUMNS = TRANSACTION_COLUMNS.slice(1) as Exclude<
+  (typeof TRANSACTION_COLUMNS)[number],
+  'recordID'
+>[];
 
 const PLATFORMS = ['DStv', 'GOtv', 'StarTimes', 'Azam TV', 'Zuku'];
 const PACKAGES = [15000, 25000, 39000, 65000, 120000];

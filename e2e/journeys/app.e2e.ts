@@ -35,6 +35,7 @@ import {
   type WebBuild,
 } from '../support/journey';
 import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import { readWithSqlCipher } from '../support/sqlcipher';
 
 const DB_PATH = '/data/db.db';
 const FIXTURE_TITLES = POSTS.map((post) => post.title).filter((title): title is string => !!title);
@@ -229,26 +230,6 @@ function configCipher(config: { HxStr: string; IvStr: string }) {
       decipher.final(),
     ]).toString('utf8');
   };
-}
-
-/** Real SQLCipher 4, built apart from the app, reading a database file. */
-function readWithSqlCipher(
-  file: string,
-  password: string,
-  sql: string,
-): Promise<Record<string, unknown>[]> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const sqlcipher = require('@journeyapps/sqlcipher').verbose();
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(file);
-    db.serialize(() => {
-      db.run('PRAGMA cipher_compatibility = 4');
-      db.run(`PRAGMA key = '${password.replace(/'/g, "''")}'`);
-      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
-        db.close(() => (error ? reject(error) : resolve(rows)));
-      });
-    });
-  });
 }
 
 async function readAppSage(page: Page) {

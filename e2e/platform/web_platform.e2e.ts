@@ -17,6 +17,7 @@ import type {} from './harness/entry';
 import { startHarnessServer, type HarnessServer } from './harness/server';
 import { launchChromium } from '../support/chromium';
 import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import { readWithSqlCipher } from '../support/sqlcipher';
 
 const ROOT = path.resolve(__dirname, '../..');
 const DB_PATH = '/data/db.db';
@@ -569,26 +570,6 @@ describe('sql (SQLCipher over IndexedDB)', () => {
     }
   });
 });
-
-/** The independent check: SQLCipher's own build, in SQLCipher 4 compatibility. */
-function readWithSqlCipher(
-  file: string,
-  password: string,
-  sql: string,
-): Promise<Record<string, unknown>[]> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const sqlcipher = require('@journeyapps/sqlcipher').verbose();
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(file);
-    db.serialize(() => {
-      db.run('PRAGMA cipher_compatibility = 4');
-      db.run(`PRAGMA key = '${password.replace(/'/g, "''")}'`);
-      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
-        db.close(() => (error ? reject(error) : resolve(rows)));
-      });
-    });
-  });
-}
 
 describe('preferences', () => {
   test('values are kept in localStorage across a reload; a missing key is null', async () => {
