@@ -4,6 +4,7 @@ import { DBProvider, TRANSACTION_COLUMNS } from '../src/providers/db_provider';
 import { FAILURE_MARKER, FuncsProvider } from '../src/providers/funcs_provider';
 import { writeConfiguration } from './support/config_files';
 import { installTestDevice, type TestDevice } from './support/platform';
+import { pendingRecord } from './support/records';
 
 // An independent SQLCipher 4 build, to check that the file is what it claims.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -39,25 +40,7 @@ const PENDING = {
   whereArgs: ['pending', 'Pending Confirmation', 'Pending'],
 };
 
-function record(overrides: Record<string, unknown> = {}) {
-  return {
-    dt: 1700000000,
-    transactionID: 'TX-1',
-    decorderType: 'Undefined',
-    phoneNumber: '0772000001',
-    email: 'okello@example.ug',
-    serialNo: '1234567890',
-    amount: 25000,
-    paymentPlatform: 'MTN',
-    status: 'Pending Confirmation',
-    statusMessage: 'Approve the prompt',
-    callbackDate: null,
-    reconnectionStatus: 'Pending',
-    receipt: null,
-    flagReason: null,
-    ...overrides,
-  };
-}
+const record = pendingRecord;
 
 let device: TestDevice;
 beforeEach(async () => {

@@ -9,6 +9,7 @@ import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
 import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
+import { pendingRecord as pendingRecordOf } from './support/records';
 import { renderWithProviders } from './support/render';
 
 const feed = {
@@ -18,22 +19,7 @@ const feed = {
 const packages = { packages: [{ package: 'Basic', amount: 25000 }], decorders: ['Undefined'] };
 
 function pendingRecord(transactionID: string) {
-  return {
-    dt: 1700000000,
-    transactionID,
-    decorderType: 'Undefined',
-    phoneNumber: '0772000001',
-    email: 'okello@example.ug',
-    serialNo: '1234567890',
-    amount: 25000,
-    paymentPlatform: 'MTN',
-    status: 'Pending Confirmation',
-    statusMessage: 'Approve the prompt',
-    callbackDate: null,
-    reconnectionStatus: 'Pending',
-    receipt: null,
-    flagReason: null,
-  };
+  return pendingRecordOf({ transactionID });
 }
 
 function settled(transactionID: string) {
