@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
+  CONTROL_HEADER,
   isLoopback,
   type DeviceCredentials,
   type EndpointName,
@@ -158,6 +159,7 @@ describe('control endpoint', () => {
       body === undefined ? undefined : JSON.stringify(body),
       {
         'content-type': 'application/json',
+        [CONTROL_HEADER]: '1',
       },
     ).then((r) => ({ status: r.status, json: JSON.parse(r.body.toString()) }));
 
@@ -223,6 +225,53 @@ describe('control endpoint', () => {
     await control('reset', {});
     assert.deepEqual((await control('transactions')).json.transactions, []);
     assert.equal((await post(gw, 'fetchFeed', device)).status, 200, 'devices survive a reset');
+  });
+
+  describe('refuses what a page in a browser could send', () => {
+    const order = JSON.stringify({ endpoint: 'fetchFeed', fault: { status: 500 } });
+    const loopback = () => `127.0.0.1:${gw.port}`;
+    const cases: [string, (port: number) => Record<string, string>, number][] = [
+      ['a rebound DNS name as Host', (port) => ({ host: `evil.example:${port}` }), 403],
+      [
+        'a name that only starts like a loopback address',
+        () => ({ host: '127.0.0.1.nip.io' }),
+        403,
+      ],
+      ['a hex-looking name', () => ({ host: '127.dead.beef.cafe' }), 403],
+      ['another site as Origin', () => ({ origin: 'http://evil.example' }), 403],
+      ['an opaque Origin', () => ({ origin: 'null' }), 403],
+      ['a loopback Origin with another scheme', () => ({ origin: 'file://127.0.0.1' }), 403],
+      ['no control header', () => ({ [CONTROL_HEADER]: '' }), 403],
+      ['a wrong control header', () => ({ [CONTROL_HEADER]: 'yes' }), 403],
+      [
+        'localhost and a loopback Origin',
+        (port) => ({ host: `localhost:${port}`, origin: 'http://localhost:8081' }),
+        200,
+      ],
+      ['an IPv6 loopback Host', (port) => ({ host: `[::1]:${port}` }), 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      test(`${name}: ${status}`, async () => {
+        const sent: Record<string, string> = {
+          host: loopback(),
+          [CONTROL_HEADER]: '1',
+          ...headers(gw.port),
+        };
+        for (const key of Object.keys(sent)) if (sent[key] === '') delete sent[key];
+        const r = await rawRequest(gw, 'POST', '/__control/fault', order, sent);
+        assert.equal(r.status, status, r.body.toString());
+        assert.equal((await send('fetchFeed')).status, status === 200 ? 500 : 200);
+      });
+    }
+
+    test('the transaction list stays unread', async () => {
+      const r = await rawRequest(gw, 'GET', '/__control/transactions', undefined, {
+        host: `evil.example:${gw.port}`,
+        [CONTROL_HEADER]: '1',
+      });
+      assert.equal(r.status, 403);
+      assert.ok(!r.body.toString().includes('transactions'));
+    });
   });
 
   test('answers loopback clients only', () => {
