@@ -186,23 +186,27 @@ export class DBProvider {
     // Version 1 is the only schema there has been.
   }
 
-  /** Adds one record (INSERT OR REPLACE); failures are absorbed. */
-  static async insertData(record: TransactionValues): Promise<void> {
+  /**
+   * Adds one record (INSERT OR REPLACE). Never fails: answers whether the row
+   * was written, for the one caller that must tell the customer when not.
+   */
+  static async insertData(record: TransactionValues): Promise<boolean> {
     try {
       const database = await DBProvider.database;
       const entries = Object.entries(record);
       if (entries.length === 0) {
         await database.run('INSERT OR REPLACE INTO transactions DEFAULT VALUES');
-        return;
+        return true;
       }
       const names = entries.map(([name]) => column(name)).join(', ');
       const marks = entries.map(() => '?').join(', ');
-      await database.run(
+      const { changes } = await database.run(
         `INSERT OR REPLACE INTO transactions (${names}) VALUES (${marks})`,
         entries.map(([, value]) => bindable(value)),
       );
+      return changes > 0;
     } catch {
-      // The store never reports a failed write to its callers.
+      return false;
     }
   }
 

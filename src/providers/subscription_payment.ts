@@ -30,11 +30,19 @@ export interface PaymentFields {
 export interface PaymentOutcome {
   text: string;
   color: Argb;
+  /** Nothing was sent: the form stays open with its fields, to be tried again. */
+  keepForm?: boolean;
 }
 
 export const PAYMENT_INITIATED = '- Payment initiated successfully';
 export const PAYMENT_NOT_PROCESSED = 'Could not process transaction.';
 export const PAYMENT_FAILED = '- Could not load subscription packages.';
+export const STORE_UNAVAILABLE = '- Could not save payments on this device.';
+
+/** The accepted payment's message when its record could not be written. */
+export function paymentNotSaved(transactionID: string): string {
+  return `- Payment initiated, but it could not be saved on this device. Transaction ID: ${transactionID}`;
+}
 
 export function packageOption(item: JsonObject): PackageOption {
   const amount = textForm(item.get('amount'));
@@ -103,13 +111,21 @@ export function transactionRecordOf(answer: JsonObject): TransactionValues {
 }
 
 /**
- * Sends one payment request and, when the gateway accepts it, stores its
- * record. Never throws: every way it can end is one of the three outcomes.
+ * Opens the store, sends one payment request and, when the gateway accepts
+ * it, stores its record before answering. Never throws: every way it can end
+ * is one of its outcomes.
  */
 export async function sendPaymentRequest(
   credentials: GatewayCredentials,
   fields: PaymentFields,
 ): Promise<PaymentOutcome> {
+  // The gateway takes the money on a 200: never ask for it while the store
+  // that keeps the only local trace of the payment cannot be opened.
+  try {
+    await DBProvider.database;
+  } catch {
+    return { text: STORE_UNAVAILABLE, color: Colors.red, keepForm: true };
+  }
   try {
     const response = await GatewayService.postJson(GatewayPaths.initSubscription, {
       appID: credentials.appID,
@@ -128,8 +144,11 @@ export async function sendPaymentRequest(
       throw new Error('The payment answer is not a JSON object.');
     }
     if (response.statusCode === 200) {
-      await DBProvider.insertData(transactionRecordOf(answer));
-      return { text: PAYMENT_INITIATED, color: Colors.success };
+      if (await DBProvider.insertData(transactionRecordOf(answer))) {
+        return { text: PAYMENT_INITIATED, color: Colors.success };
+      }
+      // The customer keeps the reference that support needs to find the payment.
+      return { text: paymentNotSaved(textForm(answer.get('transactionID'))), color: Colors.amber };
     }
     const message = answer.get('message') ?? null;
     const reason = message === null ? PAYMENT_NOT_PROCESSED : textForm(message);

@@ -12,6 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { argb, Colors } from '../colors';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
 import { sendPaymentRequest, type PackageOption } from '../providers/subscription_payment';
@@ -84,6 +85,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // Why the last press sent nothing; shown in the sheet, which stays open.
+  const [notice, setNotice] = useState<string | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
 
   const mounted = useRef(true);
@@ -113,6 +116,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     }
     submitting.current = true;
     setIsSubmitting(true);
+    setNotice(null);
+    let keepForm = false;
     try {
       const outcome = await sendPaymentRequest(credentials, {
         serialNo: fields.serialNo,
@@ -120,15 +125,23 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         phone: fields.phone,
         packageAmount: selectedPackage,
       });
-      closeSheet();
+      keepForm = outcome.keepForm === true;
+      if (keepForm) {
+        if (mounted.current) setNotice(outcome.text);
+      } else {
+        closeSheet();
+      }
+      // Also over the page, where it stays once the sheet is gone.
       context.showMessage(outcome.text, outcome.color);
     } finally {
       submitting.current = false;
       if (mounted.current) {
         setIsSubmitting(false);
-        setFields(EMPTY_FIELDS);
-        setSelectedPackage(null);
-        setSelectedIndex(null);
+        if (!keepForm) {
+          setFields(EMPTY_FIELDS);
+          setSelectedPackage(null);
+          setSelectedIndex(null);
+        }
       }
     }
   }, [_validateForm, selectedPackage, credentials, fields, closeSheet, context]);
@@ -275,6 +288,11 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       </Menu>
       <FieldError message={errors.package} />
 
+      {notice !== null && (
+        <Text accessibilityLiveRegion="assertive" style={styles.notice}>
+          {notice}
+        </Text>
+      )}
       <View style={styles.buttons}>
         <Button mode="text" onPress={closeSheet} accessibilityLabel="Not Now">
           Not Now
@@ -349,5 +367,9 @@ const styles = StyleSheet.create({
   },
   submitContent: {
     minWidth: 164,
+  },
+  notice: {
+    color: argb(Colors.red),
+    marginTop: 4,
   },
 });
