@@ -1,21 +1,63 @@
 #!/usr/bin/env bash
-# Generates the Android project in a temporary copy (never in the tree) and
-# checks that expo-sqlite is built with SQLCipher there.
+# Generates the Android and iOS projects in a temporary copy (never in the tree)
+# and checks what app.json and its plugins must have put there: SQLCipher,
+# backups off, the icons and the splash screen.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
-cp -r "$root/app.json" "$root/package.json" "$root/index.ts" "$root/tsconfig.json" "$root/src" "$work/"
+cp -r "$root/app.json" "$root/package.json" "$root/index.ts" "$root/tsconfig.json" "$root/src" \
+  "$root/assets" "$root/plugins" "$work/"
 ln -s "$root/node_modules" "$work/node_modules"
-(cd "$work" && EXPO_OFFLINE=1 CI=1 npx expo prebuild --no-install --platform android >"$work/prebuild.log" 2>&1) || {
+(cd "$work" && EXPO_OFFLINE=1 CI=1 npx expo prebuild --no-install --platform all >"$work/prebuild.log" 2>&1) || {
   cat "$work/prebuild.log"
   echo "expo prebuild failed" >&2
   exit 1
 }
-if grep -q '^expo.sqlite.useSQLCipher=true$' "$work/android/gradle.properties"; then
-  echo "prebuild: android/gradle.properties has expo.sqlite.useSQLCipher=true"
-else
-  echo "prebuild: SQLCipher is not enabled in the generated Android project" >&2
+
+failures=0
+# check <what> <file> <fixed string that must be in it>
+check() {
+  if [ -f "$work/$2" ] && grep -qF -- "$3" "$work/$2"; then
+    echo "prebuild: $1"
+  else
+    echo "prebuild: MISSING $1 (no '$3' in $2)" >&2
+    failures=$((failures + 1))
+  fi
+}
+# exists <what> <file>
+exists() {
+  if [ -s "$work/$2" ]; then
+    echo "prebuild: $1"
+  else
+    echo "prebuild: MISSING $1 ($2)" >&2
+    failures=$((failures + 1))
+  fi
+}
+
+android=android/app/src/main
+check "Android builds expo-sqlite with SQLCipher" android/gradle.properties \
+  'expo.sqlite.useSQLCipher=true'
+check "Android backups are off" "$android/AndroidManifest.xml" 'android:allowBackup="false"'
+exists "Android adaptive icon" "$android/res/mipmap-anydpi-v26/ic_launcher.xml"
+exists "Android icon foreground" "$android/res/mipmap-xxxhdpi/ic_launcher_foreground.webp"
+exists "Android splash image" "$android/res/drawable-xxxhdpi/splashscreen_logo.png"
+check "Android icon and splash background" "$android/res/values/colors.xml" '#401F71'
+
+ios=ios/Zendrova
+check "iOS builds expo-sqlite with SQLCipher" ios/Podfile.properties.json \
+  '"expo.sqlite.useSQLCipher": "true"'
+check "iOS keeps Documents out of backups at launch" "$ios/AppDelegate.swift" \
+  'excludeDocumentsFromBackup()'
+check "iOS marks Documents excluded from backup" "$ios/AppDelegate.swift" \
+  'values.isExcludedFromBackup = true'
+check "iOS keeps AsyncStorage out of backups" "$ios/Info.plist" \
+  '<key>RCTAsyncStorageExcludeFromBackup</key>'
+exists "iOS app icon" "$ios/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png"
+exists "iOS splash image" "$ios/Images.xcassets/SplashScreenLogo.imageset/image@3x.png"
+
+if [ "$failures" -gt 0 ]; then
+  echo "prebuild: $failures check(s) failed" >&2
   exit 1
 fi
