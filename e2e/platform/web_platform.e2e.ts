@@ -253,12 +253,13 @@ describe('files (origin-private file system)', () => {
       const outcomes: Record<string, string[]> = {};
       for (const bad of badPaths) {
         const names: string[] = [];
-        for (const [name, run] of [
+        const operations: [string, () => Promise<unknown>][] = [
           ['exists', () => files.exists(bad)],
           ['readText', () => files.readText(bad)],
           ['writeText', () => files.writeText(bad, 'x')],
           ['makeDirectory', () => files.makeDirectory(bad)],
-        ] as const) {
+        ];
+        for (const [name, run] of operations) {
           const outcome = await window.settle(run);
           names.push(outcome.ok ? `${name}: accepted` : `${name}: ${outcome.name}`);
         }
