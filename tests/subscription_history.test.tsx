@@ -7,6 +7,7 @@ import { Button, Text } from 'react-native-paper';
 import { argb } from '../src/colors';
 import { SubscriptionHistoryPage } from '../src/pages/subscription_history';
 import { DBProvider, type TransactionValues } from '../src/providers/db_provider';
+import { RecordUpdates } from '../src/services/record_updates';
 import { overrideSettings } from '../src/settings';
 import { _getStatusColor, StatusColors } from '../src/widgets/transaction_card';
 import { installTestDevice, type TestDevice } from './support/platform';
@@ -165,9 +166,10 @@ describe('the list', () => {
     { status: 'failed', color: StatusColors.failed },
     { status: 'Pending Confirmation', color: StatusColors.other },
     { status: ' pending', color: StatusColors.other },
-  ])('colours the strip of status "$status"', async ({ status, color }) => {
+  ])('colours the strip of status "$status" and says it in words', async ({ status, color }) => {
     await showHistory([payment({ status })]);
     expect(strip(cards()[0]!)).toHaveStyle({ backgroundColor: argb(color) });
+    expect(within(cards()[0]!).getByText(status)).toBeTruthy();
   });
 
   it('reads the store once per creation of the screen', async () => {
@@ -183,6 +185,40 @@ describe('the list', () => {
     view.unmount();
     renderWithProviders(<SubscriptionHistoryPage />);
     expect(await screen.findByText('Ugx. 2')).toBeTruthy();
+  });
+
+  it('reads the store again after a synchronisation updated records, keeping an open dialog current', async () => {
+    await showHistory([
+      payment({ amount: 1, transactionID: 'TX-A', status: 'Pending Confirmation', receipt: '' }),
+      payment({ amount: 2, transactionID: 'TX-B', dt: DT + 60, status: 'pending' }),
+    ]);
+    const dialog = await openDetails('1');
+    expect(dialog.getByText('Status: Payment received')).toBeTruthy();
+
+    await act(async () => {
+      await DBProvider.updateData(
+        { status: 'failed', statusMessage: 'Insufficient funds', reconnectionStatus: 'Cancelled' },
+        ['TX-A'],
+      );
+      RecordUpdates.publish();
+    });
+    expect(await dialog.findByText('Status: Insufficient funds')).toBeTruthy();
+    expect(dialog.getByText('Reconnection: Cancelled')).toBeTruthy();
+    const first = screen.getByRole('button', { name: /^Ugx\. 1,/ });
+    expect(within(first).getByText('failed')).toBeTruthy();
+    expect(strip(first)).toHaveStyle({ backgroundColor: argb(StatusColors.failed) });
+    // No spinner in between: the earlier list stays until the new one is read.
+    expect(screen.queryByLabelText('Loading transactions')).toBeNull();
+    expect(within(cards()[0]!).getByText('pending')).toBeTruthy();
+  });
+
+  it('stops following the store once the screen is gone', async () => {
+    const view = await showHistory([payment({ amount: 1 })]);
+    view.unmount();
+    const read = jest.spyOn(DBProvider, 'getAllData');
+    RecordUpdates.publish();
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 
   it('renders only a window of a long history', async () => {
@@ -229,8 +265,9 @@ describe('the details dialog', () => {
       'Reconnection: Done',
       'Flag Reason: Second payment today',
     ]);
+    // Long values wrap rather than being cut.
     for (const line of dialog.getAllByText(/^[A-Za-z ]+: /)) {
-      expect(line.props.numberOfLines).toBe(1);
+      expect(line.props.numberOfLines).toBeUndefined();
     }
     expect(dialog.getByText('Receipt:')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 
 import { DBProvider, type TransactionValues } from '../src/providers/db_provider';
+import { RecordUpdates } from '../src/services/record_updates';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapDevice, type BootstrappedDevice } from './support/bootstrap';
 import { writeConfiguration } from './support/config_files';
@@ -393,5 +394,35 @@ describe('an answer that fails yields 0', () => {
     const [first, other] = await rows();
     expect(first?.status).toBe('successful');
     expect(other?.status).toBe('Pending Confirmation');
+  });
+});
+
+describe('telling the screens', () => {
+  function countNews() {
+    const news = { count: 0 };
+    const unsubscribe = RecordUpdates.subscribe(() => (news.count += 1));
+    return { news, unsubscribe };
+  }
+
+  it.each<{ name: string; answer: Answer; told: number }>([
+    { name: 'records were updated', answer: json({ transactions: [item()] }), told: 1 },
+    {
+      name: 'an update was written before a malformed item',
+      answer: json({ transactions: [item(), 'TX-1002'] }),
+      told: 1,
+    },
+    { name: 'the answer updated nothing', answer: json({ transactions: [] }), told: 0 },
+    { name: 'the gateway refused', answer: json({ message: 'No' }, 500), told: 0 },
+  ])('$told time(s) when $name', async ({ answer, told }) => {
+    await bootstrapped();
+    await store(record());
+    answerSync(answer);
+    const { news, unsubscribe } = countNews();
+    try {
+      await TransactionsService.crossCheckPendingTransactions();
+      expect(news.count).toBe(told);
+    } finally {
+      unsubscribe();
+    }
   });
 });

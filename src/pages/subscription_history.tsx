@@ -1,12 +1,13 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
+import { RecordUpdates } from '../services/record_updates';
 import { TransactionCard, type TransactionCardProps } from '../widgets/transaction_card';
 import { TransactionDetailsDialog } from '../widgets/transaction_details_dialog';
 import { RecordListArea } from '../widgets/record_list';
-import { useFuture } from './use_future';
+import { type FutureSnapshot, useFuture } from './use_future';
 
 /** The card's five values of a record, NULL columns replaced by their defaults. */
 export function cardValues(record: TransactionRecord): Omit<TransactionCardProps, 'onPress'> {
@@ -36,13 +37,56 @@ function keyOf(record: TransactionRecord, index: number): string {
     : String(record.recordID);
 }
 
+function readAll(): Promise<TransactionRecord[]> {
+  return DBProvider.getAllData('dt DESC');
+}
+
 /**
- * Every stored transaction, newest first, as read once when the screen is
- * created; a tap on a card shows its details. The list is virtualised, so a
- * long history costs no more to open than a short one.
+ * The stored records, read when the screen is created and again after every
+ * change the app makes to them. The list read before stays on screen while a
+ * new read runs, so a status change does not flash the spinner.
+ */
+function useLiveTransactions(): FutureSnapshot<TransactionRecord[]> {
+  const first = useFuture(readAll);
+  const [latest, setLatest] = useState<FutureSnapshot<TransactionRecord[]> | null>(null);
+  useEffect(() => {
+    let shown = true;
+    let reads = 0;
+    const unsubscribe = RecordUpdates.subscribe(() => {
+      const read = ++reads;
+      // The store runs reads in order, so only an older read can finish after this one.
+      readAll().then(
+        (value) => shown && read === reads && setLatest({ status: 'done', value }),
+        (error: unknown) => shown && read === reads && setLatest({ status: 'failed', error }),
+      );
+    });
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, []);
+  return latest ?? first;
+}
+
+/** The record's row in a newer read, or the record itself when that read lacks it. */
+function current(
+  record: TransactionRecord,
+  rows: FutureSnapshot<TransactionRecord[]>,
+): TransactionRecord {
+  if (rows.status !== 'done' || record.recordID === null || record.recordID === undefined) {
+    return record;
+  }
+  return rows.value.find((row) => row.recordID === record.recordID) ?? record;
+}
+
+/**
+ * Every stored transaction, newest first; a tap on a card shows its details.
+ * A change to the stored records (a synchronisation, a new payment) redraws
+ * the list and an open dialog. The list is virtualised, so a long history
+ * costs no more to open than a short one.
  */
 export function SubscriptionHistoryPage() {
-  const _transactionsFuture = useFuture(() => DBProvider.getAllData('dt DESC'));
+  const _transactionsFuture = useLiveTransactions();
   const [details, setDetails] = useState<{ record: TransactionRecord | null; visible: boolean }>({
     record: null,
     visible: false,
@@ -78,7 +122,7 @@ export function SubscriptionHistoryPage() {
       <Divider />
       <View style={styles.area}>{area}</View>
       <TransactionDetailsDialog
-        record={details.record}
+        record={details.record && current(details.record, _transactionsFuture)}
         visible={details.visible}
         onDismiss={closeDetails}
       />

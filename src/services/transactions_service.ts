@@ -6,6 +6,7 @@ import {
   type TransactionValues,
 } from '../providers/db_provider';
 import { GatewayPaths, GatewayService } from './gateway_service';
+import { RecordUpdates } from './record_updates';
 
 /** What makes a record pending: its payment or its decoder's reconnection is still open. */
 export const PENDING_FILTER = {
@@ -42,14 +43,18 @@ export class TransactionsService {
    * the updates already written in place. Never fails.
    */
   static async crossCheckPendingTransactions(): Promise<number> {
+    const written = { count: 0 };
     try {
-      return await TransactionsService._crossCheck();
+      return await TransactionsService._crossCheck(written);
     } catch {
       return 0;
+    } finally {
+      // Also after a failure part-way: the updates before it stay written.
+      if (written.count > 0) RecordUpdates.publish();
     }
   }
 
-  private static async _crossCheck(): Promise<number> {
+  private static async _crossCheck(written: { count: number }): Promise<number> {
     const outcome = await loadGatewayCredentials();
     if (outcome.kind === 'notBootstrapped') {
       return 0;
@@ -101,6 +106,7 @@ export class TransactionsService {
       };
       await DBProvider.updateData(values, [transactionID]);
       count += 1;
+      written.count = count;
     }
     return count;
   }

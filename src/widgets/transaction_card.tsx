@@ -32,6 +32,30 @@ export function _getStatusColor(status: string): Argb {
 }
 
 /**
+ * Text colours for the status in words, darker shades of the strip's hue
+ * that read on the card's grey (the translucent strip alone barely shows).
+ */
+const StatusTextColors = {
+  successful: 0xff1b5e20,
+  failed: 0xffb71c1c,
+  pending: 0xff7a4f00,
+  other: 0xff424242,
+} as const;
+
+export function _getStatusTextColor(status: string): Argb {
+  switch (_getStatusColor(status)) {
+    case StatusColors.successful:
+      return StatusTextColors.successful;
+    case StatusColors.failed:
+      return StatusTextColors.failed;
+    case StatusColors.pending:
+      return StatusTextColors.pending;
+    default:
+      return StatusTextColors.other;
+  }
+}
+
+/**
  * An amount as plain digits. The column holds whole shillings; a value the
  * store kept as something else (a text, a fraction) shows as it is.
  */
@@ -74,9 +98,19 @@ export const TransactionCard = memo(function TransactionCard({
     >
       <View style={[styles.strip, { backgroundColor: argb(_getStatusColor(status)) }]} />
       <View style={styles.body}>
-        <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
-          {amountLine}
-        </Text>
+        <View style={styles.topLine}>
+          <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
+            {amountLine}
+          </Text>
+          <Text
+            variant="labelLarge"
+            numberOfLines={1}
+            style={[styles.status, { color: argb(_getStatusTextColor(status)) }]}
+            testID="card-status"
+          >
+            {status}
+          </Text>
+        </View>
         <Text variant="bodyMedium" numberOfLines={1}>
           {`State: ${decorderType}`}
         </Text>
@@ -109,6 +143,8 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 5,
   },
   body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
-  amount: { fontWeight: 'bold', marginBottom: 2 },
+  topLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginBottom: 2 },
+  amount: { fontWeight: 'bold', flexShrink: 0 },
+  status: { flexShrink: 1, marginLeft: 'auto', fontWeight: '600' },
   divider: { marginVertical: 6 },
 });
