@@ -24,7 +24,7 @@ export interface SheetHandle {
  * React themselves. The main page provides the real one; tests record.
  */
 export interface PageContext {
-  /** A one-line coloured message at the bottom of the page, for 4 seconds. */
+  /** A coloured message at the bottom of the page (above an open sheet), for 4 seconds or longer for a long text. */
   showMessage(text: string, color: Argb): void;
   /** A modal bottom sheet over the page; dismissed by a tap outside or a swipe. */
   showSheet(content: ReactElement, options?: SheetOptions): SheetHandle;

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
 import { AppInitializer } from '../src/providers/app_initializer';
@@ -374,6 +374,50 @@ describe('navigation', () => {
     expect(await screen.findByDisplayValue('1234567890')).toBeTruthy();
     expect(screen.getByDisplayValue('okello@example.ug')).toBeTruthy();
     expect(screen.getByDisplayValue('0772000001')).toBeTruthy();
+  });
+});
+
+describe('messages', () => {
+  it('shows a message inside an open sheet, so that nothing covers it, and wraps it', async () => {
+    await bootstrappedDevice();
+    renderWithProviders(<MainPage />);
+    fireEvent.press(tab('Contact'));
+    expect(await screen.findByText('Contact Us')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    const message = await screen.findByText('No pending transactions.');
+    const sheet = screen.UNSAFE_getByType(Modal);
+    expect(within(sheet).getByText('No pending transactions.')).toBe(message);
+    expect(message.props.numberOfLines).toBeUndefined();
+  });
+
+  it('shows a message at the bottom of the page when no sheet is open', async () => {
+    await bootstrappedDevice();
+    renderWithProviders(<MainPage />);
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    expect(await screen.findByText('No pending transactions.')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+  });
+});
+
+describe('an open History', () => {
+  it('redraws with the statuses that the sync button wrote, and so does an open dialog', async () => {
+    await bootstrappedDevice([pendingRecord('TX-1')]);
+    const finished = countFinishedSyncs();
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(finished.count).toBe(1));
+    fireEvent.press(tab('History'));
+    const card = await screen.findByRole('button', { name: /^Ugx\. 25000,/ });
+    expect(within(card).getByText('Pending Confirmation')).toBeTruthy();
+    fireEvent.press(card);
+    expect(await screen.findByText('Status: Approve the prompt')).toBeTruthy();
+
+    server.on(GatewayPaths.syncTransactions, json({ transactions: [settled('TX-1')] }));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    expect(await screen.findByText('Status: Paid')).toBeTruthy();
+    expect(screen.getByText('Reconnection: Done')).toBeTruthy();
+    expect(
+      within(screen.getByRole('button', { name: /^Ugx\. 25000,/ })).getByText('successful'),
+    ).toBeTruthy();
   });
 });
 

@@ -384,11 +384,8 @@ describe('journeys', { concurrency: 1 }, () => {
 
       await waitForSettlement(gateway, [paid.transactionID]);
       await sync(page, '1 transactions updated.');
-      await journey.shot('synced');
-      // The list shows the records as read when the screen was made.
-      assert.ok((await backgroundColours(card)).includes(CssColours.otherStrip));
-      await reenter(page, 'History');
-      await card.waitFor();
+      // The open list redraws with the new status, in words beside the strip.
+      await card.getByText('successful', { exact: true }).waitFor();
       assert.ok((await backgroundColours(card)).includes(CssColours.successfulStrip));
       await journey.shot('history-successful');
 
@@ -567,6 +564,62 @@ describe('journeys', { concurrency: 1 }, () => {
         .waitFor();
       assert.equal(await page.getByText('Receipt:', { exact: true }).count(), 0);
       await journey.shot('failed-details');
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('history: kept current by a sync, statuses in words, long reasons in full', async () => {
+    await runJourney('history-current', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+      const poor: Payment = {
+        serialNo: '4455667788',
+        email: 'okot@example.ug',
+        phone: '0770000002',
+        packageItem: 'Lite: Ugx. 15000',
+      };
+      await pay(journey, poor, '- Payment initiated successfully');
+      await tab(page, 'History').click();
+      const card = historyCard(page, poor.serialNo);
+      await card.getByText('Pending Confirmation', { exact: true }).waitFor();
+      await journey.shot('history-pending-in-words');
+
+      const [row] = gateway.transactions();
+      assert.ok(row);
+      await waitForSettlement(gateway, [row.transactionID]);
+      await sync(page, '1 transactions updated.');
+      await card.getByText('failed', { exact: true }).waitFor();
+      assert.ok((await backgroundColours(card)).includes(CssColours.failedStrip));
+      await journey.shot('history-failed-in-words');
+
+      await card.click();
+      const reason = page.getByText("Status: Insufficient funds in the payer's wallet.", {
+        exact: true,
+      });
+      await reason.waitFor();
+      // Wrapped, not cut: the whole text fits inside its box, on more than one line.
+      const box = await reason.evaluate((element) => ({
+        fits: element.scrollWidth <= element.clientWidth,
+        lines: Math.round(element.getBoundingClientRect().height / 20),
+      }));
+      assert.ok(box.fits && box.lines >= 2, JSON.stringify(box));
+      await journey.shot('details-wrapped');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+      // A long refusal wraps and stays beyond the usual 4 seconds.
+      const long =
+        'The wallet network is busy with end-of-month payments. Please wait a few minutes and try again; your wallet has not been charged.';
+      gateway.setFault('initSubscription', {
+        status: 503,
+        body: JSON.stringify({ message: long }),
+      });
+      await pay(journey, { ...poor, serialNo: '4455667789' }, `- 503: ${long}`);
+      const message = messageLocator(page, `- 503: ${long}`).first();
+      const height = await message.evaluate((element) => element.getBoundingClientRect().height);
+      assert.ok(height > 40, `the message is ${height} high`);
+      await journey.shot('long-message');
+      await page.waitForTimeout(5000);
+      assert.ok(await message.isVisible(), 'the long message went within 5 seconds');
       assert.deepEqual(journey.consoleErrors(), []);
     });
   });

@@ -185,6 +185,8 @@ export function MainPage() {
     }
   };
 
+  // Above an open sheet, or else at the bottom of the body.
+  const messageBar = <MessageBar message={messages[0]} onDismiss={dismissMessage} />;
   const highlighted = highlightedPosition(selectedIndex);
   const white = argb(0xffffffff);
   const dimmed = argb(0xb3ffffff);
@@ -221,7 +223,7 @@ export function MainPage() {
         </Appbar.Header>
         <View style={styles.body}>
           {_getCurrentPage()}
-          <MessageBar message={messages[0]} onDismiss={dismissMessage} />
+          {sheets.length === 0 ? messageBar : null}
         </View>
         <View
           style={[
@@ -267,7 +269,11 @@ export function MainPage() {
             );
           })}
         </View>
-        <SheetHost sheets={sheets} onClose={closeSheet} />
+        <SheetHost
+          sheets={sheets}
+          onClose={closeSheet}
+          overlay={sheets.length === 0 ? null : messageBar}
+        />
       </View>
     </PageContextReact.Provider>
   );

@@ -12,7 +12,22 @@ export interface QueuedMessage {
 
 export const MESSAGE_DURATION_MS = 4000;
 
-/** The transient message at the bottom of the page: one line of coloured text. */
+/** Time to read one more character, beyond what the shortest showing allows for. */
+const MS_PER_CHARACTER = 60;
+const CHARACTERS_IN_SHORTEST = 40;
+
+/**
+ * How long a message stays: 4 seconds, and longer for a text that takes
+ * longer to read (a gateway's refusal reason can run to a sentence or two).
+ */
+export function messageDuration(text: string): number {
+  return MESSAGE_DURATION_MS + Math.max(0, text.length - CHARACTERS_IN_SHORTEST) * MS_PER_CHARACTER;
+}
+
+/**
+ * The transient message at the bottom of the page: coloured text that wraps
+ * to as many lines as it needs, so that a reason is never cut.
+ */
 export function MessageBar({
   message,
   onDismiss,
@@ -25,11 +40,10 @@ export function MessageBar({
       key={message?.id}
       visible={message !== undefined}
       onDismiss={onDismiss}
-      duration={MESSAGE_DURATION_MS}
+      duration={messageDuration(message?.text ?? '')}
       style={styles.bar}
     >
       <Text
-        numberOfLines={1}
         style={{ color: message ? argb(message.color) : undefined }}
         accessibilityLiveRegion="polite"
         testID="transient-message"

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -21,7 +21,15 @@ export interface OpenSheet {
 const DISMISS_DRAG = 80;
 
 /** One modal bottom sheet: a tap on the backdrop or a downward drag of the handle closes it. */
-function BottomSheet({ sheet, onClose }: { sheet: OpenSheet; onClose: (id: number) => void }) {
+function BottomSheet({
+  sheet,
+  onClose,
+  overlay,
+}: {
+  sheet: OpenSheet;
+  onClose: (id: number) => void;
+  overlay: ReactNode;
+}) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [drag] = useState(() =>
@@ -72,23 +80,35 @@ function BottomSheet({ sheet, onClose }: { sheet: OpenSheet; onClose: (id: numbe
             {sheet.content}
           </View>
         </KeyboardAvoidingView>
+        {overlay}
       </Portal.Host>
     </Modal>
   );
 }
 
-/** Draws every open sheet over the page, the latest on top. */
+/**
+ * Draws every open sheet over the page, the latest on top. `overlay` (the
+ * transient message) is drawn inside the top sheet's modal: nothing of the
+ * page itself can show above a modal.
+ */
 export function SheetHost({
   sheets,
   onClose,
+  overlay,
 }: {
   sheets: readonly OpenSheet[];
   onClose: (id: number) => void;
+  overlay?: ReactNode;
 }) {
   return (
     <>
-      {sheets.map((sheet) => (
-        <BottomSheet key={sheet.id} sheet={sheet} onClose={onClose} />
+      {sheets.map((sheet, index) => (
+        <BottomSheet
+          key={sheet.id}
+          sheet={sheet}
+          onClose={onClose}
+          overlay={index === sheets.length - 1 ? overlay : null}
+        />
       ))}
     </>
   );

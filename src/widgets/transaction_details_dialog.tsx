@@ -139,7 +139,7 @@ export function TransactionDetailsDialog({
             <Divider />
             <View style={styles.lines}>
               {detailLines(record).map((line, index) => (
-                <Text key={index} variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">
+                <Text key={index} variant="bodyMedium">
                   {line}
                 </Text>
               ))}
