@@ -1,6 +1,10 @@
 import * as fs from 'node:fs';
 
-import { DBProvider, type TransactionValues } from '../src/providers/db_provider';
+import {
+  DBProvider,
+  type TransactionColumn,
+  type TransactionValues,
+} from '../src/providers/db_provider';
 import { RecordUpdates } from '../src/services/record_updates';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapDevice, type BootstrappedDevice } from './support/bootstrap';
@@ -10,7 +14,7 @@ import { installTestDevice, type TestDevice } from './support/platform';
 
 const SYNC = '/gateways/syncTransactions/index.php';
 
-const COLUMNS = [
+const COLUMNS: TransactionColumn[] = [
   'recordID',
   'dt',
   'transactionID',
@@ -285,17 +289,20 @@ describe('an answer that updates', () => {
     }
   });
 
-  it.each(['statusMessage', 'callbackDate', 'reconnectionStatus', 'receipt', 'flagReason'])(
-    'writes "" into %s when the item lacks it',
-    async (field) => {
-      await bootstrapped();
-      await store(record({ [field]: 'old value' }));
-      answerSync(json({ transactions: [item({ [field]: undefined })] }));
-      expect(await TransactionsService.crossCheckPendingTransactions()).toBe(1);
-      const [row] = await rows();
-      expect(row?.[field]).toBe('');
-    },
-  );
+  it.each<TransactionColumn>([
+    'statusMessage',
+    'callbackDate',
+    'reconnectionStatus',
+    'receipt',
+    'flagReason',
+  ])('writes "" into %s when the item lacks it', async (field) => {
+    await bootstrapped();
+    await store(record({ [field]: 'old value' }));
+    answerSync(json({ transactions: [item({ [field]: undefined })] }));
+    expect(await TransactionsService.crossCheckPendingTransactions()).toBe(1);
+    const [row] = await rows();
+    expect(row?.[field]).toBe('');
+  });
 
   it.each<{ name: string; missing: Record<string, unknown> }>([
     { name: 'without "transactionStatus"', missing: { transactionStatus: undefined } },

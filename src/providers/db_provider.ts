@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import type { SqlDatabase, SqlValue } from '../platform/types';
 import { AppSupportService } from './app_support';
 import { configPaths, readProtectedValue } from './config';
 
@@ -25,7 +25,7 @@ export const TRANSACTION_COLUMNS = [
 export type TransactionColumn = (typeof TRANSACTION_COLUMNS)[number];
 
 /** One row of `transactions` as read: every column, in table order. */
-export type TransactionRecord = SqlRow;
+export type TransactionRecord = Readonly<Record<TransactionColumn, SqlValue>>;
 
 /** Values to write: any subset of the columns (after `recordID`), in the caller's order. */
 export type TransactionValues = Partial<Record<TransactionColumn, unknown>>;
@@ -240,10 +240,11 @@ export class DBProvider {
     try {
       const database = await DBProvider.database;
       const filter = options.where === undefined ? '' : ` WHERE ${options.where}`;
-      return await database.query(
+      // SELECT * of this table: the rows hold exactly its columns.
+      return (await database.query(
         `SELECT * FROM transactions${filter} ORDER BY ${orderBy}`,
         (options.whereArgs ?? []).map(bindable),
-      );
+      )) as TransactionRecord[];
     } catch {
       return [];
     }

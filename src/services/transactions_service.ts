@@ -28,11 +28,9 @@ function member(item: JsonObject, key: string): unknown {
 
 /** A stored row with every column, in table order, whatever order the driver gave. */
 function inTableOrder(row: TransactionRecord): TransactionRecord {
-  const ordered: TransactionRecord = {};
-  for (const name of TRANSACTION_COLUMNS) {
-    ordered[name] = row[name] ?? null;
-  }
-  return ordered;
+  return Object.fromEntries(
+    TRANSACTION_COLUMNS.map((name) => [name, row[name] ?? null]),
+  ) as TransactionRecord;
 }
 
 /** Brings the stored records of open payments up to date from the gateway. */
