@@ -149,6 +149,16 @@ function fieldValue(label: string): unknown {
   return screen.getByLabelText(label).props.value;
 }
 
+/**
+ * An edit as Android, iOS and the browser deliver it: a field's native
+ * `maxLength` cuts a pasted text before the app sees it.
+ */
+function editAsPlatform(label: string, text: string) {
+  const input = screen.getByLabelText(label);
+  const limit = input.props.maxLength as number | undefined;
+  fireEvent.changeText(input, limit === undefined ? text : text.slice(0, limit));
+}
+
 function fillValidFields() {
   fireEvent.changeText(screen.getByLabelText(SERIAL), '1234567890');
   fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
@@ -363,6 +373,99 @@ describe('typing and validation', () => {
     expect(fieldValue(PHONE)).toBe('+256');
     fireEvent.changeText(screen.getByLabelText(EMAIL), ' Amina@Example.UG ');
     expect(fieldValue(EMAIL)).toBe(' Amina@Example.UG ');
+  });
+
+  interface EditCase {
+    name: string;
+    label: typeof SERIAL | typeof PHONE;
+    /** The field's text before the edit (opened with it). */
+    before?: string;
+    /** The field's whole text as the edit leaves it, before any filter. */
+    edit: string;
+    kept: string;
+  }
+
+  it.each<EditCase>([
+    {
+      name: 'a serial pasted with spaces',
+      label: SERIAL,
+      edit: '7023 4567 8901',
+      kept: '702345678901',
+    },
+    {
+      name: 'a serial pasted with dashes',
+      label: SERIAL,
+      edit: '7023-4567-8901',
+      kept: '702345678901',
+    },
+    {
+      name: 'a serial pasted with blanks around it',
+      label: SERIAL,
+      edit: '  702345678901\n',
+      kept: '702345678901',
+    },
+    {
+      name: 'a pasted text with more than 12 digits',
+      label: SERIAL,
+      edit: 'SN: 7023 4567 8901 00',
+      kept: '702345678901',
+    },
+    { name: '11 digits with spaces', label: SERIAL, edit: '7023 4567 890', kept: '70234567890' },
+    {
+      name: 'a 13th digit typed at the end',
+      label: SERIAL,
+      before: '702345678901',
+      edit: '7023456789015',
+      kept: '702345678901',
+    },
+    {
+      name: 'a digit typed inside a full serial',
+      label: SERIAL,
+      before: '702345678901',
+      edit: '7023545678901',
+      kept: '702345678901',
+    },
+    {
+      name: 'a full serial replaced by a longer paste',
+      label: SERIAL,
+      before: '702345678901',
+      edit: '1111 2222 3333 44',
+      kept: '111122223333',
+    },
+    { name: 'a wallet number of 13', label: PHONE, edit: '+256772123456', kept: '+256772123456' },
+    { name: 'a wallet number of 14', label: PHONE, edit: '+2567721234567', kept: '+256772123456' },
+    {
+      name: 'a wallet number pasted with a blank after it',
+      label: PHONE,
+      edit: '0772123456 ',
+      kept: '0772123456',
+    },
+    {
+      name: 'a digit typed inside a full wallet number',
+      label: PHONE,
+      before: '+256772123456',
+      edit: '+2567572123456',
+      kept: '+256772123456',
+    },
+  ])('keeps the filtered whole edit: $name', async ({ label, before, edit, kept }) => {
+    await openForm(label === SERIAL ? { serialNo: before } : { phone: before });
+    editAsPlatform(label, edit);
+    expect(fieldValue(label)).toBe(kept);
+  });
+
+  it('sends a pasted serial number with all of its digits', async () => {
+    const { credentials } = await openForm();
+    server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
+    // 13 characters: a native limit of 12 would leave nine digits.
+    editAsPlatform(SERIAL, '12-345-678-90');
+    fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
+    editAsPlatform(PHONE, '0772123456');
+    await choosePackage('Basic: Ugx. 25000');
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    await waitFor(() => expect(paymentRequests()).toHaveLength(1));
+    expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
+      expectedPaymentBody(credentials, '25000'),
+    );
   });
 
   it('validates only on "Initiate Payment", showing each message under its field', async () => {

@@ -467,6 +467,60 @@ describe('journeys', { concurrency: 1 }, () => {
     });
   });
 
+  test('paste: a serial number with spaces or dashes keeps all twelve digits', async () => {
+    await runJourney('paste', browser, build, async (journey) => {
+      const { page, context, gateway } = journey;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: journey.origin,
+      });
+      await firstRun(journey);
+      await openPayForm(page);
+      await fillForm(journey, {
+        serialNo: '',
+        email: 'jane@example.ug',
+        phone: '',
+        packageItem: 'Family: Ugx. 25000',
+      });
+      const serial = field(page, 'Serial No.');
+      const phone = field(page, 'Tel. No. ~ MTN Momo | Airtel Money');
+
+      // As a keyboard's clipboard suggestion inserts text.
+      for (const pasted of ['7023 4567 8901', '7023-4567-8901']) {
+        await serial.fill('');
+        await serial.focus();
+        await page.keyboard.insertText(pasted);
+        assert.equal(await serial.inputValue(), '702345678901', pasted);
+      }
+      // A digit typed inside the full serial number pushes none out.
+      await serial.press('Home');
+      await page.keyboard.type('5');
+      assert.equal(await serial.inputValue(), '702345678901');
+
+      await phone.focus();
+      await page.keyboard.insertText('+2567700000019');
+      assert.equal(await phone.inputValue(), '+256770000001');
+
+      // A real paste from the clipboard, over the whole field.
+      await page.evaluate(() => navigator.clipboard.writeText('SN 7023 4567 8901'));
+      await serial.selectText();
+      await page.keyboard.press('ControlOrMeta+V');
+      assert.equal(await serial.inputValue(), '702345678901');
+      await journey.shot('pasted');
+
+      await initiate(page);
+      await formTitle(page).waitFor({ state: 'detached' });
+      assert.equal(
+        await waitForMessage(page, '- Payment initiated successfully'),
+        CssColours.green,
+      );
+      assert.deepEqual(
+        gateway.transactions().map((row) => [row.serialNo, row.phoneNumber]),
+        [['702345678901', '256770000001']],
+      );
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
   test('refusals: packages refused, a duplicate, a fault, an error page, a failed payment', async () => {
     await runJourney('refusals', browser, build, async (journey) => {
       const { page, gateway } = journey;

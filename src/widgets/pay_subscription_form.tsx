@@ -19,8 +19,6 @@ import { sendPaymentRequest, type PackageOption } from '../providers/subscriptio
 import {
   filterPhone,
   filterSerialNo,
-  PHONE_MAX_LENGTH,
-  SERIAL_NO_MAX_LENGTH,
   validateEmail,
   validatePackage,
   validatePhone,
@@ -73,7 +71,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const theme = useTheme();
 
   // A fresh object on every edit, so that an edit the filter undoes still
-  // redraws and the native field is set back to the filtered text.
+  // redraws and the native field is set back to the filtered text. The
+  // fields carry no native `maxLength`: it would cut the raw edit before the
+  // filters see it (a pasted "7023 4567 8901" would keep ten digits), so the
+  // filters apply the length limit themselves, last.
   const [fields, setFields] = useState<FieldTexts>(() => ({
     serialNo: props.serialNo ?? '',
     email: props.email ?? '',
@@ -176,9 +177,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         label={FieldLabels.serialNo}
         accessibilityLabel={FieldLabels.serialNo}
         value={fields.serialNo}
-        onChangeText={(text) => setFields((old) => ({ ...old, serialNo: filterSerialNo(text) }))}
+        onChangeText={(text) =>
+          setFields((old) => ({ ...old, serialNo: filterSerialNo(text, old.serialNo) }))
+        }
         keyboardType="number-pad"
-        maxLength={SERIAL_NO_MAX_LENGTH}
         error={errors.serialNo !== null}
         returnKeyType="next"
       />
@@ -205,9 +207,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         label={FieldLabels.phone}
         accessibilityLabel={FieldLabels.phone}
         value={fields.phone}
-        onChangeText={(text) => setFields((old) => ({ ...old, phone: filterPhone(text) }))}
+        onChangeText={(text) =>
+          setFields((old) => ({ ...old, phone: filterPhone(text, old.phone) }))
+        }
         keyboardType="phone-pad"
-        maxLength={PHONE_MAX_LENGTH}
         autoComplete="tel"
         textContentType="telephoneNumber"
         error={errors.phone !== null}
