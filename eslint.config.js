@@ -3,6 +3,39 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
 
+const DEVICE_MESSAGE =
+  'Device access goes through platform() from src/platform/current (files, sql, preferences, launcher, random): only src/platform/ imports native modules.';
+
+/** Modules that reach the device, the file system or a database engine. */
+const DEVICE_MODULES = {
+  group: [
+    'expo-file-system',
+    'expo-file-system/*',
+    'expo-sqlite',
+    'expo-sqlite/*',
+    'expo-crypto',
+    'expo-web-browser',
+    'expo-secure-store',
+    '@react-native-async-storage/*',
+    '@journeyapps/*',
+    'better-sqlite3-multiple-ciphers',
+    'node:*',
+    'fs',
+    'fs/*',
+    'path',
+    'crypto',
+  ],
+  message: DEVICE_MESSAGE,
+};
+
+const RESTRICTED_PATHS = [
+  {
+    name: 'react-native',
+    importNames: ['Linking', 'NativeModules', 'TurboModuleRegistry'],
+    message: DEVICE_MESSAGE,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -28,6 +61,68 @@ module.exports = defineConfig([
     plugins: { '@typescript-eslint': tsPlugin },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Groups in a fixed order (Node built-ins, packages, then the project's own files);
+    // `eslint --fix` sorts them.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'ignore',
+        },
+      ],
+    },
+  },
+  {
+    // The app's layers. Device access lives in src/platform/ behind one contract;
+    // widgets are the leaves that pages compose, never the other way round.
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS, patterns: [DEVICE_MODULES] }],
+    },
+  },
+  {
+    files: ['src/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            DEVICE_MODULES,
+            {
+              group: ['**/pages', '**/pages/*'],
+              message:
+                'Widgets never import pages: shared hooks go in src/hooks/, shared values in the widget or a provider.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The gateway transport sits below the providers that use it.
+    files: ['src/services/gateway_service.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            DEVICE_MODULES,
+            {
+              group: ['**/providers/*', '**/pages/*', '**/widgets/*'],
+              message:
+                'The gateway transport depends only on the platform and settings; see src/services/README.md.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -6,7 +6,7 @@ import { argb, Colors } from '../colors';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import type { OnPaySubscription } from './pay_subscription';
 import { RecordListArea } from '../widgets/record_list';
-import { useFuture } from './use_future';
+import { useFuture } from '../hooks/use_future';
 
 const CARD_BACKGROUND = 0xffeeeeee;
 

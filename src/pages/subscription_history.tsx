@@ -7,7 +7,7 @@ import { RecordUpdates } from '../services/record_updates';
 import { TransactionCard, type TransactionCardProps } from '../widgets/transaction_card';
 import { TransactionDetailsDialog } from '../widgets/transaction_details_dialog';
 import { RecordListArea } from '../widgets/record_list';
-import { type FutureSnapshot, useFuture } from './use_future';
+import { type FutureSnapshot, useFuture } from '../hooks/use_future';
 
 /** The card's five values of a record, NULL columns replaced by their defaults. */
 export function cardValues(record: TransactionRecord): Omit<TransactionCardProps, 'onPress'> {

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { errorText, type FutureSnapshot } from '../pages/use_future';
+import { errorText, type FutureSnapshot } from '../hooks/use_future';
 import type { TransactionRecord } from '../providers/db_provider';
 
 export interface RecordListAreaProps {
