@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
+const reactNative = require('eslint-plugin-react-native');
 
 const DEVICE_MESSAGE =
   'Device access goes through platform() from src/platform/current (files, sql, preferences, launcher, random): only src/platform/ imports native modules.';
@@ -76,6 +77,12 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Colours live in src/colors.ts (and the generated theme), named by their role.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'react-native': reactNative },
+    rules: { 'react-native/no-color-literals': 'error' },
   },
   {
     // The app's layers. Device access lives in src/platform/ behind one contract;

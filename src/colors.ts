@@ -1,6 +1,10 @@
 import type { Argb } from './page_context';
 
-/** Colours of the brand and of the messages, as ARGB. */
+/**
+ * Every colour the app draws outside the theme, as ARGB: the brand, the messages and
+ * the few fixed shades of the cards, posts and sheets. Lint keeps colour literals out
+ * of styles elsewhere.
+ */
 export const Colors = {
   brandPurple: 0xff401f71,
   accent: 0xff824d74,
@@ -9,7 +13,41 @@ export const Colors = {
   red: 0xffff0000,
   nearWhite: 0xfffefefe,
   lightGrey: 0xffdddddd,
+  white: 0xffffffff,
+  /** White at 70 %: the unselected tabs and the ripples on the purple bars. */
+  dimmedWhite: 0xb3ffffff,
+  /** The cards of the client area and of History. */
+  cardGrey: 0xffeeeeee,
+  /** The message bar: the message colours (green, amber, red, the accent) all read on it. */
+  nearBlack: 0xff111111,
+  /** The text of post bodies. */
+  postBody: 0xff222222,
+  /** A danger post. */
+  danger: 0xffff3b30,
+  /** Material green 500, the chat link's button. */
+  chatGreen: 0xff4caf50,
+  /** Status words on the card's grey: darker shades of the strip's hues. */
+  darkGreen: 0xff1b5e20,
+  darkRed: 0xffb71c1c,
+  darkAmber: 0xff7a4f00,
+  darkGrey: 0xff424242,
+  /** The receipt placeholder's gradient and icon, and the dialog's loading panel. */
+  placeholderLight: 0xfffafafa,
+  placeholderDark: 0xffe6e6e6,
+  placeholderIcon: 0xffbdbdbd,
+  loadingPanel: 0xfff2f2f2,
 } as const;
+
+/** Ripples as the toolkit draws them: white on a coloured button, black on a light card. */
+export const Ripples = {
+  onColour: 'rgba(255, 255, 255, 0.32)',
+  onLight: 'rgba(0, 0, 0, 0.08)',
+} as const;
+
+/** The colour with its alpha channel replaced (0 transparent, 0xff opaque). */
+export function withAlpha(color: Argb, alpha: number): Argb {
+  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
+}
 
 /** An ARGB number as a CSS colour that React Native understands. */
 export function argb(color: Argb): string {

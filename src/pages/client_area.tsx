@@ -8,8 +8,6 @@ import type { OnPaySubscription } from './pay_subscription';
 import { RecordListArea } from '../widgets/record_list';
 import { useFuture } from '../hooks/use_future';
 
-const CARD_BACKGROUND = 0xffeeeeee;
-
 /** A column as it takes part in a decoder key: NULL is the text "null". */
 function keyPart(value: unknown): string {
   return value === null || value === undefined ? 'null' : String(value);
@@ -144,7 +142,7 @@ const styles = StyleSheet.create({
   },
   content: { flex: 1 },
   empty: { fontSize: 16 },
-  card: { backgroundColor: argb(CARD_BACKGROUND), borderRadius: 5 },
+  card: { backgroundColor: argb(Colors.cardGrey), borderRadius: 5 },
   cardContent: { paddingTop: 12, paddingBottom: 8 },
   title: { fontSize: 16, fontWeight: 'bold' },
   serial: { fontSize: 14, color: argb(Colors.accent), marginTop: 2 },

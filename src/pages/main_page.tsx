@@ -188,8 +188,8 @@ export function MainPage() {
   // Above an open sheet, or else at the bottom of the body.
   const messageBar = <MessageBar message={messages[0]} onDismiss={dismissMessage} />;
   const highlighted = highlightedPosition(selectedIndex);
-  const white = argb(0xffffffff);
-  const dimmed = argb(0xb3ffffff);
+  const white = argb(Colors.white);
+  const dimmed = argb(Colors.dimmedWhite);
 
   return (
     <PageContextReact.Provider value={context}>
@@ -281,7 +281,7 @@ export function MainPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { color: 'white', fontWeight: '700' },
+  title: { color: argb(Colors.white), fontWeight: '700' },
   syncButton: {
     width: 48,
     height: 48,

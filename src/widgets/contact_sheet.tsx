@@ -4,17 +4,16 @@ import type { ComponentProps, ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, TouchableRipple } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors, Ripples, withAlpha } from '../colors';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** Material green 500, the toolkit's standard green. */
-const CHAT_GREEN: Argb = 0xff4caf50;
-const PURPLE_124: Argb = 0x7c401f71;
-const ACCENT_124: Argb = 0x7c824d74;
-const GRADIENT_END: Argb = 0x33401f71;
+const CHAT_GREEN = Colors.chatGreen;
+const PURPLE_124 = withAlpha(Colors.brandPurple, 0x7c);
+const ACCENT_124 = withAlpha(Colors.accent, 0x7c);
+const GRADIENT_END = withAlpha(Colors.brandPurple, 0x33);
 
 interface ContactEntry {
   key: string;
@@ -79,7 +78,7 @@ export function _contactButton(
       key={label}
       onPress={onTap}
       style={[styles.button, { backgroundColor: argb(color) }]}
-      rippleColor="rgba(255, 255, 255, 0.32)"
+      rippleColor={Ripples.onColour}
       accessibilityRole="button"
       accessibilityLabel={label}
       borderless

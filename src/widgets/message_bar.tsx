@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { argb } from '../colors';
+import { argb, Colors } from '../colors';
 import type { Argb } from '../page_context';
 
 export interface QueuedMessage {
@@ -57,5 +57,5 @@ export function MessageBar({
 const styles = StyleSheet.create({
   // Near-black rather than the theme's inverse surface: the message colours
   // (bright green, amber, red and the purple accent) all read on it.
-  bar: { marginHorizontal: 8, backgroundColor: '#111111' },
+  bar: { marginHorizontal: 8, backgroundColor: argb(Colors.nearBlack) },
 });

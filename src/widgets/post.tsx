@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors, withAlpha } from '../colors';
 import type { Argb } from '../page_context';
 import { ContactsProvider } from '../providers/contacts_provider';
 import { HtmlFragment } from './html_fragment';
@@ -102,9 +102,9 @@ export function postsFromJson(value: unknown): Post[] {
 }
 
 const LEVEL_COLORS: Readonly<Record<string, Argb>> = {
-  info: 0xff824d74,
-  warning: 0xfff1a804,
-  danger: 0xffff3b30,
+  info: Colors.accent,
+  warning: Colors.amber,
+  danger: Colors.danger,
 };
 
 /** The level's colour; "article", "primary", an absent level and any other get the brand purple. */
@@ -117,10 +117,10 @@ export function levelColor(level: string | undefined): Argb {
 
 /** The level colour at opacity 0.2. */
 export function levelBackground(level: string | undefined): Argb {
-  return ((0x33 << 24) | (levelColor(level) & 0xffffff)) >>> 0;
+  return withAlpha(levelColor(level), 0x33);
 }
 
-const BODY_COLOR = 0xff222222;
+const BODY_COLOR = Colors.postBody;
 
 function openQuietly(address: string): void {
   // A link that cannot be opened shows nothing; the catch keeps the

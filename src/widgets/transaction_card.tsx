@@ -2,19 +2,19 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { argb } from '../colors';
+import { argb, Colors, Ripples, withAlpha } from '../colors';
 import type { Argb } from '../page_context';
 import { formatEpochSeconds } from '../providers/callback_date';
 
-export const CARD_BACKGROUND: Argb = 0xffeeeeee;
+export const CARD_BACKGROUND: Argb = Colors.cardGrey;
 export const STRIP_HEIGHT = 120;
 
 /** Status colours at opacity 0.4, so the card's grey shows through. */
 export const StatusColors = {
-  successful: 0x6600ff00,
-  failed: 0x66ff0000,
-  pending: 0x66f1a804,
-  other: 0x66dddddd,
+  successful: withAlpha(Colors.success, 0x66),
+  failed: withAlpha(Colors.red, 0x66),
+  pending: withAlpha(Colors.amber, 0x66),
+  other: withAlpha(Colors.lightGrey, 0x66),
 } as const;
 
 /** The strip colour of a status, compared in lower case and untrimmed (" pending" is grey). */
@@ -36,10 +36,10 @@ export function _getStatusColor(status: string): Argb {
  * that read on the card's grey (the translucent strip alone barely shows).
  */
 const StatusTextColors = {
-  successful: 0xff1b5e20,
-  failed: 0xffb71c1c,
-  pending: 0xff7a4f00,
-  other: 0xff424242,
+  successful: Colors.darkGreen,
+  failed: Colors.darkRed,
+  pending: Colors.darkAmber,
+  other: Colors.darkGrey,
 } as const;
 
 export function _getStatusTextColor(status: string): Argb {
@@ -93,7 +93,7 @@ export const TransactionCard = memo(function TransactionCard({
       accessibilityRole="button"
       accessibilityLabel={`${amountLine}, ${decorderType}, serial number ${serialNo}, ${dateText}, status ${status}`}
       accessibilityHint="Shows the transaction details"
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}
+      android_ripple={{ color: Ripples.onLight }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={[styles.strip, { backgroundColor: argb(_getStatusColor(status)) }]} />

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
-import { argb } from '../colors';
+import { argb, Colors } from '../colors';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { TransactionRecord } from '../providers/db_provider';
 import { settings } from '../settings';
@@ -74,12 +74,12 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         accessibilityLabel="Receipt image could not be loaded"
       >
         <LinearGradient
-          colors={[argb(0xfffafafa), argb(0xffe6e6e6)]}
+          colors={[argb(Colors.placeholderLight), argb(Colors.placeholderDark)]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[StyleSheet.absoluteFill, styles.centred]}
         >
-          <MaterialIcons name="signal-wifi-off" size={50} color={argb(0xffbdbdbd)} />
+          <MaterialIcons name="signal-wifi-off" size={50} color={argb(Colors.placeholderIcon)} />
         </LinearGradient>
       </View>
     );
@@ -182,5 +182,5 @@ const styles = StyleSheet.create({
   },
   receiptImage: { width: '100%', height: RECEIPT_HEIGHT, borderRadius: 5 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  loadingPanel: { backgroundColor: argb(0xfff2f2f2) },
+  loadingPanel: { backgroundColor: argb(Colors.loadingPanel) },
 });
