@@ -64,6 +64,23 @@ function bindParams(params: readonly SqlValue[]): (string | number | bigint | nu
   );
 }
 
+/**
+ * Integers come back as BigInts, so that one beyond 2^53 can be given as its
+ * digits instead of the nearest double; the rest as numbers.
+ */
+function readRows(rows: Record<string, unknown>[]): SqlRow[] {
+  for (const row of rows) {
+    for (const name in row) {
+      const value = row[name];
+      if (typeof value === 'bigint') {
+        const number = Number(value);
+        row[name] = Number.isSafeInteger(number) ? number : value.toString();
+      }
+    }
+  }
+  return rows as SqlRow[];
+}
+
 class NodeDatabase implements SqlDatabase {
   constructor(
     readonly path: string,
@@ -86,7 +103,9 @@ class NodeDatabase implements SqlDatabase {
       statement.run(...bindParams(params));
       return [];
     }
-    return statement.all(...bindParams(params)) as SqlRow[];
+    return readRows(
+      statement.safeIntegers(true).all(...bindParams(params)) as Record<string, unknown>[],
+    );
   }
 
   async execBatch(sql: string): Promise<void> {

@@ -226,9 +226,15 @@ function columnValue(engine: Engine, statement: number, index: number, column: s
   if (type === constants.SQLITE_TEXT) {
     return textAt(module, module._sqlite3_column_text(statement, index));
   }
-  if (type === constants.SQLITE_INTEGER || type === constants.SQLITE_FLOAT) {
-    // An integer read as a double is exact within 2^53 and rounded to the
-    // nearest beyond it, as converting the 64-bit value to a JS number is.
+  if (type === constants.SQLITE_INTEGER) {
+    // A double holds an integer exactly within 2^53; beyond it the value is
+    // given as its digits, which SQLite writes out exactly.
+    const value = module._sqlite3_column_double(statement, index);
+    return Number.isSafeInteger(value)
+      ? value
+      : textAt(module, module._sqlite3_column_text(statement, index));
+  }
+  if (type === constants.SQLITE_FLOAT) {
     return module._sqlite3_column_double(statement, index);
   }
   if (type === constants.SQLITE_NULL) {

@@ -48,28 +48,159 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+/**
+ * How deep lists and objects may nest. Real answers nest a few levels; a value
+ * nested deeper is read as null (see `Reader`), so that every caller that
+ * walks a value recursively is bounded too.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+const ARRAY = 0;
+const OBJECT = 1;
+
+/** A list or object being read; `key` is the member whose value comes next. */
+type Builder = (
+  { items: JsonValue[]; members?: undefined } | { members: Map<string, JsonValue>; key: string }
+) & {
+  /** Something inside it was read as null for nesting too deep. */
+  cut: boolean;
+};
+
+/** The lists and objects that hold a value read as null for nesting too deep. */
+const cutShort = new WeakSet<object>();
+
+/** Whether the reader replaced something inside `value` by null (nesting past `MAX_JSON_DEPTH`). */
+export function isCutShort(value: JsonValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && cutShort.has(value);
+}
+
+/**
+ * Reads without recursion, so no input can overflow the stack: the nesting is
+ * a stack of kinds, one byte a level. A list or object that would open past
+ * `MAX_JSON_DEPTH` is read as null, and every container around it is marked
+ * (`isCutShort`); the rest of the text is still checked as strictly.
+ */
 class Reader {
   private position = 0;
 
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
-    const value = this.value();
-    this.skipWhitespace();
-    if (this.position !== this.text.length) {
-      this.fail('Unexpected text after the JSON value');
+    const text = this.text;
+    let kinds = new Uint8Array(64);
+    let depth = 0;
+    const builders: Builder[] = [];
+    // While skipping a value too deep to keep: the depth its container is at.
+    let skipFrom = 0;
+    let value: JsonValue;
+
+    for (;;) {
+      // A value starts here.
+      this.skipWhitespace();
+      const char = text[this.position];
+      if (char === '[' || char === '{') {
+        this.position += 1;
+        if (depth === kinds.length) {
+          const grown = new Uint8Array(kinds.length * 2);
+          grown.set(kinds);
+          kinds = grown;
+        }
+        const kind = char === '[' ? ARRAY : OBJECT;
+        kinds[depth] = kind;
+        depth += 1;
+        if (skipFrom === 0 && depth > MAX_JSON_DEPTH) {
+          skipFrom = depth - 1;
+        }
+        if (skipFrom === 0) {
+          builders.push(
+            kind === ARRAY
+              ? { items: [], cut: false }
+              : { members: new Map(), key: '', cut: false },
+          );
+        }
+        this.skipWhitespace();
+        if (text[this.position] === (kind === ARRAY ? ']' : '}')) {
+          this.position += 1;
+          depth -= 1;
+          value = this.close(builders, depth, skipFrom);
+          if (depth === skipFrom) skipFrom = 0;
+        } else {
+          if (kind === OBJECT) this.memberKey(builders, skipFrom !== 0);
+          continue;
+        }
+      } else {
+        const scalar = this.scalar(char);
+        value = skipFrom === 0 ? scalar : null;
+      }
+
+      // A value has ended: it is the document, or goes into its container.
+      for (;;) {
+        if (depth === 0) {
+          this.skipWhitespace();
+          if (this.position !== text.length) {
+            this.fail('Unexpected text after the JSON value');
+          }
+          return value;
+        }
+        if (skipFrom === 0) {
+          const builder = builders[builders.length - 1] as Builder;
+          if (builder.members) builder.members.set(builder.key, value);
+          else builder.items.push(value);
+        }
+        this.skipWhitespace();
+        const next = text[this.position];
+        const kind = kinds[depth - 1];
+        if (next === ',') {
+          this.position += 1;
+          if (kind === OBJECT) this.memberKey(builders, skipFrom !== 0);
+          break;
+        }
+        this.expect(kind === ARRAY ? ']' : '}');
+        depth -= 1;
+        value = this.close(builders, depth, skipFrom);
+        if (depth === skipFrom) skipFrom = 0;
+      }
+    }
+  }
+
+  /**
+   * The container that has just closed, leaving `depth` levels open: its
+   * value; null for the one too deep to keep, which marks its container.
+   */
+  private close(builders: Builder[], depth: number, skipFrom: number): JsonValue {
+    if (skipFrom !== 0) {
+      if (depth === skipFrom) {
+        (builders[builders.length - 1] as Builder).cut = true;
+      }
+      return null;
+    }
+    const builder = builders.pop() as Builder;
+    const value = builder.members ?? builder.items;
+    if (builder.cut) {
+      cutShort.add(value);
+      const parent = builders[builders.length - 1];
+      if (parent) parent.cut = true;
     }
     return value;
   }
 
-  private value(): JsonValue {
+  /** Reads `"key":` and notes the key for the member's value. */
+  private memberKey(builders: Builder[], skipping: boolean): void {
     this.skipWhitespace();
-    const char = this.text[this.position];
+    if (this.text[this.position] !== '"') {
+      this.fail('Expected a key');
+    }
+    const key = this.string();
+    this.skipWhitespace();
+    this.expect(':');
+    if (!skipping) {
+      const builder = builders[builders.length - 1] as Builder;
+      if (builder.members) builder.key = key;
+    }
+  }
+
+  private scalar(char: string | undefined): JsonValue {
     switch (char) {
-      case '{':
-        return this.object();
-      case '[':
-        return this.array();
       case '"':
         return this.string();
       case 't':
@@ -80,53 +211,6 @@ class Reader {
         return this.word('null', null);
       default:
         return this.number();
-    }
-  }
-
-  private object(): JsonObject {
-    const members = new Map<string, JsonValue>();
-    this.position += 1;
-    this.skipWhitespace();
-    if (this.text[this.position] === '}') {
-      this.position += 1;
-      return members;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this.text[this.position] !== '"') {
-        this.fail('Expected a key');
-      }
-      const key = this.string();
-      this.skipWhitespace();
-      this.expect(':');
-      members.set(key, this.value());
-      this.skipWhitespace();
-      if (this.text[this.position] === ',') {
-        this.position += 1;
-        continue;
-      }
-      this.expect('}');
-      return members;
-    }
-  }
-
-  private array(): JsonValue[] {
-    const items: JsonValue[] = [];
-    this.position += 1;
-    this.skipWhitespace();
-    if (this.text[this.position] === ']') {
-      this.position += 1;
-      return items;
-    }
-    for (;;) {
-      items.push(this.value());
-      this.skipWhitespace();
-      if (this.text[this.position] === ',') {
-        this.position += 1;
-        continue;
-      }
-      this.expect(']');
-      return items;
     }
   }
 
@@ -290,4 +374,35 @@ export function plainValue(value: JsonValue | undefined): unknown {
     return value.map(plainValue);
   }
   return value;
+}
+
+/**
+ * A whole number written with more digits than a double holds exactly (past
+ * 2^53) as its digits, any other number as its value. A transaction ID such
+ * as 123456789012345678 must stay those digits: as a double it would be
+ * stored, sent back and matched as another number.
+ */
+export function exactNumber(number: JsonNumber): number | string {
+  return number.isIntegerLiteral && !Number.isSafeInteger(number.value)
+    ? number.literal
+    : number.value;
+}
+
+/**
+ * A gateway value as a record column keeps it: texts, booleans and null as
+ * they are, numbers by `exactNumber`, lists and objects as their JSON text
+ * with every number as written; a missing value as null, and so is a list or
+ * object the reader cut short, whose text would look whole and be wrong.
+ */
+export function storedValue(value: JsonValue | undefined): string | number | boolean | null {
+  if (value === undefined || value === null) {
+    return null;
+  }
+  if (value instanceof JsonNumber) {
+    return exactNumber(value);
+  }
+  if (typeof value === 'string' || typeof value === 'boolean') {
+    return value;
+  }
+  return isCutShort(value) ? null : jsonText(value);
 }

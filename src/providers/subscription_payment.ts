@@ -9,7 +9,7 @@ import type { Argb } from '../page_context';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import type { GatewayCredentials } from './config';
 import { DBProvider, type TransactionColumn, type TransactionValues } from './db_provider';
-import { isJsonObject, parseJson, plainValue, textForm, type JsonObject } from './json_number';
+import { isJsonObject, parseJson, storedValue, textForm, type JsonObject } from './json_number';
 
 /** One item of the package drop-down. */
 export interface PackageOption {
@@ -101,11 +101,11 @@ const RECORD_KEYS: readonly (readonly [TransactionColumn, string])[] = [
   ['flagReason', 'flagReason'],
 ];
 
-/** The transaction record of an accepted payment answer; a missing key gives null. */
+/** The transaction record of an accepted payment answer, its values exact; a missing key gives null. */
 export function transactionRecordOf(answer: JsonObject): TransactionValues {
   const record: TransactionValues = {};
   for (const [column, key] of RECORD_KEYS) {
-    record[column] = plainValue(answer.get(key));
+    record[column] = storedValue(answer.get(key));
   }
   return record;
 }

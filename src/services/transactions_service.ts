@@ -1,5 +1,12 @@
 import { loadGatewayCredentials } from '../providers/config';
 import {
+  isJsonObject,
+  parseJson,
+  storedValue,
+  type JsonObject,
+  type JsonValue,
+} from '../providers/json_number';
+import {
   DBProvider,
   TRANSACTION_COLUMNS,
   type TransactionRecord,
@@ -14,16 +21,22 @@ export const PENDING_FILTER = {
   whereArgs: ['pending', 'Pending Confirmation', 'Pending'],
 } as const;
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A member as the store writes it, numbers exact (a long transaction ID keeps
+ * its digits, so that it matches the stored one).
+ */
+function member(item: JsonObject, key: string): ReturnType<typeof storedValue> {
+  return storedValue(item.get(key));
 }
 
 /** An absent key and an explicit null read alike. */
-function member(item: JsonObject, key: string): unknown {
-  const value = Object.prototype.hasOwnProperty.call(item, key) ? item[key] : undefined;
-  return value === undefined ? null : value;
+function isAbsent(item: JsonObject, key: string): boolean {
+  return (item.get(key) ?? null) === null;
+}
+
+/** An optional status column: the empty text when the item lacks it. */
+function optional(item: JsonObject, key: string): ReturnType<typeof storedValue> {
+  return isAbsent(item, key) ? '' : member(item, key);
 }
 
 /** A stored row with every column, in table order, whatever order the driver gave. */
@@ -75,32 +88,31 @@ export class TransactionsService {
     if (response.statusCode !== 200) {
       throw new Error(`Server error: ${response.statusCode}`);
     }
-    const answer: unknown = JSON.parse(GatewayService.bodyText(response));
+    const answer = parseJson(GatewayService.bodyText(response));
     if (!isJsonObject(answer)) {
       throw new Error('Sync answer is not a JSON object.');
     }
-    const items = member(answer, 'transactions') ?? [];
+    const items: JsonValue = answer.get('transactions') ?? [];
     if (!Array.isArray(items)) {
       throw new Error('Sync answer: "transactions" is not a list.');
     }
 
     let count = 0;
-    for (const item of items as unknown[]) {
+    for (const item of items as readonly JsonValue[]) {
       if (!isJsonObject(item)) {
         throw new Error('Sync answer: an item is not a JSON object.');
       }
-      const transactionID = member(item, 'transactionID');
-      const transactionStatus = member(item, 'transactionStatus');
-      if (transactionID === null || transactionStatus === null) {
+      if (isAbsent(item, 'transactionID') || isAbsent(item, 'transactionStatus')) {
         continue;
       }
+      const transactionID = member(item, 'transactionID');
       const values: TransactionValues = {
-        status: transactionStatus,
-        statusMessage: member(item, 'statusMessage') ?? '',
-        callbackDate: member(item, 'callbackDate') ?? '',
-        reconnectionStatus: member(item, 'reconnectionStatus') ?? '',
-        receipt: member(item, 'receipt') ?? '',
-        flagReason: member(item, 'flagReason') ?? '',
+        status: member(item, 'transactionStatus'),
+        statusMessage: optional(item, 'statusMessage'),
+        callbackDate: optional(item, 'callbackDate'),
+        reconnectionStatus: optional(item, 'reconnectionStatus'),
+        receipt: optional(item, 'receipt'),
+        flagReason: optional(item, 'flagReason'),
       };
       await DBProvider.updateData(values, [transactionID]);
       count += 1;

@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
 
 import { DBProvider, type TransactionValues } from '../../src/providers/db_provider';
+import { MAX_JSON_DEPTH } from '../../src/providers/json_number';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { TransactionsService } from '../../src/services/transactions_service';
 import { writeConfiguration } from '../support/config_files';
 import { installTestDevice, type TestDevice } from '../support/platform';
 import {
-  depth,
   gatewayAnswer,
   isBroken,
   isRedirect,
@@ -74,11 +74,22 @@ const validAnswer: fc.Arbitrary<GenValue> = fc.record(
 
 type Row = Record<string, unknown>;
 
-/** Marks a row whose status columns an absorbed store failure may have left as they were. */
-const UNCERTAIN = '(uncertain)';
-
 function own(map: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? (map[key] ?? null) : null;
+}
+
+/** How many lists and objects `value` nests, itself included; 0 for a scalar. */
+function containerDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, level] = stack.pop()!;
+    if (current !== null && typeof current === 'object') {
+      deepest = Math.max(deepest, level + 1);
+      for (const member of Object.values(current)) stack.push([member, level + 1]);
+    }
+  }
+  return deepest;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -97,15 +108,18 @@ function expectedAfter(before: readonly Row[], answer: unknown): { rows: Row[]; 
     const id = own(item, 'transactionID');
     const status = own(item, 'transactionStatus');
     if (id === null || status === null) continue;
-    const values = STATUS_COLUMNS.map((name, i) => (i === 0 ? status : (own(item, name) ?? '')));
-    // A list or object is stored as its JSON text; one nested too deeply to
-    // write out is a failed update, which the store absorbs.
-    const mayFail = values.some((value) => depth(value) > 1000);
+    // A list or object is stored as its JSON text; one the reader cut short
+    // (nesting past its limit, counted from the answer: the object, the list,
+    // the item) as NULL.
+    const values = STATUS_COLUMNS.map((name, i) => {
+      const value = i === 0 ? status : (own(item, name) ?? '');
+      return 3 + containerDepth(value) > MAX_JSON_DEPTH ? null : value;
+    });
+    const idCut = 3 + containerDepth(id) > MAX_JSON_DEPTH;
     for (const row of rows) {
       // The stored identifiers are texts that no number or JSON text can equal.
-      if (typeof id === 'string' && row.transactionID === id) {
+      if (typeof id === 'string' && !idCut && row.transactionID === id) {
         STATUS_COLUMNS.forEach((name, i) => (row[name] = values[i]));
-        if (mayFail) row[UNCERTAIN] = true;
       }
     }
     count += 1;
@@ -138,8 +152,6 @@ function expectRows(actual: readonly Row[], expected: readonly Row[]): void {
   actual.forEach((row, index) => {
     const want = expected[index]!;
     for (const [name, value] of Object.entries(want)) {
-      if (name === UNCERTAIN) continue;
-      if (want[UNCERTAIN] && (STATUS_COLUMNS as readonly string[]).includes(name)) continue;
       if (!sameStored(row[name], value)) {
         throw new Error(`Row ${index} column ${name}: ${String(row[name])} ≠ ${String(value)}`);
       }
