@@ -31,6 +31,8 @@ export const Colors = {
   darkRed: 0xffb71c1c,
   darkAmber: 0xff7a4f00,
   darkGrey: 0xff424242,
+  /** The offline banner under the app bar. */
+  offlineBanner: 0xff3a3a3a,
   /** The receipt placeholder's gradient and icon, and the dialog's loading panel. */
   placeholderLight: 0xfffafafa,
   placeholderDark: 0xffe6e6e6,

@@ -6,6 +6,7 @@ import { AppInitializer } from '../src/providers/app_initializer';
 import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
+import { OFFLINE_TEXT } from '../src/widgets/offline_banner';
 import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
 import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
@@ -245,7 +246,7 @@ describe('sync button', () => {
     renderWithProviders(<MainPage />);
     await waitFor(() => expect(finished.count).toBe(1));
     jest
-      .spyOn(TransactionsService, 'crossCheckPendingTransactions')
+      .spyOn(TransactionsService, 'syncPendingTransactions')
       .mockImplementationOnce(() => Promise.reject(new Error('broken')));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
     const message = await screen.findByText('Transactions update failed.');
@@ -396,6 +397,44 @@ describe('messages', () => {
     fireEvent.press(screen.getByLabelText('Sync transactions'));
     expect(await screen.findByText('No pending transactions.')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+  });
+});
+
+describe('offline', () => {
+  it('shows a banner while the device is offline', async () => {
+    renderWithProviders(<MainPage />);
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => device.network.set(false));
+    expect(within(screen.getByRole('alert')).getByText(OFFLINE_TEXT)).toBeTruthy();
+    act(() => device.network.set(true));
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+
+  it.each<{ name: string; records: string[]; text: string; color: string }>([
+    {
+      name: 'one payment is pending',
+      records: ['TX-1'],
+      text: 'Could not reach the gateway: 1 payment is still pending.',
+      color: 'rgb(255, 0, 0)',
+    },
+    {
+      name: 'two are pending',
+      records: ['TX-1', 'TX-2'],
+      text: 'Could not reach the gateway: 2 payments are still pending.',
+      color: 'rgb(255, 0, 0)',
+    },
+    { name: 'none is', records: [], text: 'No pending transactions.', color: 'rgb(130, 77, 116)' },
+  ])('has the sync button say so when $name', async ({ records, text, color }) => {
+    await bootstrappedDevice(records.map(pendingRecord));
+    const finished = countFinishedSyncs();
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(finished.count).toBe(1));
+    server.requests.length = 0;
+    act(() => device.network.set(false));
+    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    const message = await screen.findByText(text);
+    expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color });
+    expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(0);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   NOT_BOOTSTRAPPED,
   SubscriptionFormProvider,
 } from '../src/providers/subscription_form_provider';
+import { PAYMENT_OFFLINE } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { bootstrapDevice } from './support/bootstrap';
 import { json, startTestServer, type Answer, type TestServer } from './support/http_server';
@@ -667,6 +668,28 @@ describe('initiating a payment', () => {
       text: 'None chosen',
     });
     expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
+  });
+});
+
+describe('offline', () => {
+  it('sends nothing, says why and keeps the form as it was', async () => {
+    const { context, sheet } = await openForm();
+    fillValidFields();
+    await choosePackage('Basic: Ugx. 25000');
+    device.network.set(false);
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    await waitFor(() => expect(context.messages).toHaveLength(1));
+    expect(context.messages[0]).toEqual({ text: PAYMENT_OFFLINE, color: Colors.red });
+    expect(paymentRequests()).toHaveLength(0);
+    expect(sheet.handle.isOpen).toBe(true);
+    expect(fieldValue(SERIAL)).toBe('1234567890');
+    expect(fieldValue(PHONE)).toBe('0772123456');
+
+    device.network.set(true);
+    server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    await waitFor(() => expect(context.messages).toHaveLength(2));
+    expect(paymentRequests()).toHaveLength(1);
   });
 });
 

@@ -433,3 +433,34 @@ describe('telling the screens', () => {
     }
   });
 });
+
+describe('an answer that never came', () => {
+  it.each<{ name: string; cut: () => void; sent: number }>([
+    { name: 'the device is offline', cut: () => device.network.set(false), sent: 0 },
+    { name: 'the connection drops', cut: () => answerSync({ drop: true }), sent: 1 },
+  ])('is told apart from an empty answer when $name', async ({ cut, sent }) => {
+    await bootstrapped();
+    await store(record({ transactionID: 'TX-1' }), record({ transactionID: 'TX-2' }));
+    cut();
+    expect(await TransactionsService.syncPendingTransactions()).toEqual({
+      kind: 'unreachable',
+      pending: 2,
+    });
+    expect(syncRequests()).toHaveLength(sent);
+    expect(await TransactionsService.crossCheckPendingTransactions()).toBe(0);
+    expect((await rows()).map((row) => row.status)).toEqual([
+      'Pending Confirmation',
+      'Pending Confirmation',
+    ]);
+  });
+
+  it('is not claimed for a refusal, which is an answer', async () => {
+    await bootstrapped();
+    await store(record());
+    answerSync(json({ message: 'No' }, 500));
+    expect(await TransactionsService.syncPendingTransactions()).toEqual({
+      kind: 'synced',
+      count: 0,
+    });
+  });
+});

@@ -678,6 +678,56 @@ describe('journeys', { concurrency: 1 }, () => {
     });
   });
 
+  test('offline: a banner, an honest sync button and a payment that is not sent', async () => {
+    await runJourney('offline', browser, build, async (journey) => {
+      const { page, gateway, context } = journey;
+      await firstRun(journey);
+      // Never settles, so it stays pending for the sync button.
+      const waiting: Payment = {
+        serialNo: '5566778899',
+        email: 'lule@example.ug',
+        phone: '0770000005',
+        packageItem: 'Plus: Ugx. 39000',
+      };
+      await pay(journey, waiting, '- Payment initiated successfully');
+      const banner = page.getByTestId('offline-banner');
+      assert.equal(await banner.count(), 0);
+
+      await context.setOffline(true);
+      await banner.getByText(/You are offline/).waitFor();
+      const before = journey.requests.length;
+      await page.getByTestId('sync-button').click();
+      assert.equal(
+        await waitForMessage(page, 'Could not reach the gateway: 1 payment is still pending.'),
+        CssColours.red,
+      );
+      await journey.shot('offline-sync');
+
+      // The form opens while online; the press comes after the connection went.
+      await context.setOffline(false);
+      await banner.waitFor({ state: 'detached' });
+      await openPayForm(page);
+      await fillForm(journey, { ...waiting, serialNo: '5566778800' });
+      await context.setOffline(true);
+      await banner.waitFor();
+      await initiate(page);
+      const notSent = '- You are offline: the payment was not sent. Connect and try again.';
+      const message = messageLocator(page, notSent).first();
+      await message.waitFor();
+      assert.ok(await isUncovered(message), 'the message is hidden under the sheet');
+      assert.equal(await field(page, 'Serial No.').inputValue(), '5566778800');
+      await journey.shot('offline-payment');
+      const sent = journey.requests
+        .slice(before)
+        .filter((request) => /syncTransactions|initSubscription/.test(request));
+      assert.deepEqual(sent, [], 'a request was sent while offline');
+      assert.equal(gateway.transactions().length, 1);
+      await context.setOffline(false);
+      await banner.waitFor({ state: 'detached' });
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
   test('contact: the five buttons open chat, mail, telephone, articles and shop', async () => {
     await runJourney('contact', browser, build, async (journey) => {
       const { page, context, origin } = journey;

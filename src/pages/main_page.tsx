@@ -11,6 +11,7 @@ import { SubscriptionFormProvider } from '../providers/subscription_form_provide
 import { TransactionsService } from '../services/transactions_service';
 import { showContactModal } from '../widgets/contact_sheet';
 import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
 import { ClientAreaPage } from './client_area';
 import { HomePage } from './homepage';
@@ -38,6 +39,14 @@ function highlightedPosition(selectedIndex: number): number {
 
 function syncMessage(count: number): string {
   return count <= 0 ? 'No pending transactions.' : `${count} transactions updated.`;
+}
+
+/** What the sync button says when no answer came, instead of "No pending transactions.". */
+export function unreachableMessage(pending: number): string {
+  if (pending <= 0) return 'No pending transactions.';
+  const still =
+    pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
+  return `Could not reach the gateway: ${still}.`;
 }
 
 /** The page context the whole app shows its messages and sheets through. */
@@ -125,8 +134,15 @@ export function MainPage() {
     syncing.current = true;
     setIsSyncing(true);
     try {
-      const count = await TransactionsService.crossCheckPendingTransactions();
-      context.showMessage(syncMessage(count), Colors.accent);
+      const outcome = await TransactionsService.syncPendingTransactions();
+      if (outcome.kind === 'unreachable' && outcome.pending > 0) {
+        context.showMessage(unreachableMessage(outcome.pending), Colors.red);
+      } else {
+        context.showMessage(
+          syncMessage(outcome.kind === 'synced' ? outcome.count : 0),
+          Colors.accent,
+        );
+      }
     } catch {
       context.showMessage('Transactions update failed.', Colors.red);
     } finally {
@@ -185,8 +201,10 @@ export function MainPage() {
     }
   };
 
-  // Above an open sheet, or else at the bottom of the body.
-  const messageBar = <MessageBar message={messages[0]} onDismiss={dismissMessage} />;
+  // Inside the top sheet (at the top of the screen), or else at the bottom of the body.
+  const messageBar = (
+    <MessageBar message={messages[0]} onDismiss={dismissMessage} atTop={sheets.length > 0} />
+  );
   const highlighted = highlightedPosition(selectedIndex);
   const white = argb(Colors.white);
   const dimmed = argb(Colors.dimmedWhite);
@@ -221,6 +239,7 @@ export function MainPage() {
             color={white}
           />
         </Appbar.Header>
+        <OfflineBanner />
         <View style={styles.body}>
           {_getCurrentPage()}
           {sheets.length === 0 ? messageBar : null}

@@ -2,15 +2,18 @@
  * The phone implementation: expo-file-system for files, expo-sqlite built
  * with SQLCipher (see the plugin in app.json) for the database, AsyncStorage
  * for preferences, expo-web-browser and Linking for launches, expo-crypto for
- * randomness.
+ * randomness, NetInfo for the network state, expo-sharing's share sheet for
+ * files to keep.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';
+import * as Sharing from 'expo-sharing';
 import * as SQLite from 'expo-sqlite';
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
+import { createNetInfoNetwork } from './netinfo_network';
 import type { Platform, RunResult, SqlDatabase, SqlRow, SqlValue } from './types';
 
 const SUPPORT_FOLDER = 'app-support';
@@ -142,5 +145,27 @@ export const devicePlatform = {
   },
   random: {
     getRandomBytes: (count) => getRandomBytes(count),
+  },
+  network: createNetInfoNetwork(),
+  keeper: {
+    // The share sheet offers saving to files or photos, sending and printing.
+    async keepFile(url, fileName, mimeType) {
+      if (!(await Sharing.isAvailableAsync())) {
+        throw new Error('Sharing is not available on this device.');
+      }
+      const cache = FileSystem.cacheDirectory;
+      if (!cache) {
+        throw new Error('No cache directory on this device.');
+      }
+      // The name comes from the gateway: keep it to one plain path segment.
+      const safeName = fileName.replace(/[^\w.-]/g, '_').replace(/^\.+/, '_') || 'file';
+      const target = `${cache}${safeName}`;
+      const result = await FileSystem.downloadAsync(url, target);
+      if (result.status !== 200) {
+        await FileSystem.deleteAsync(target, { idempotent: true });
+        throw new Error(`The file could not be fetched (status ${result.status}).`);
+      }
+      await Sharing.shareAsync(result.uri, { mimeType, dialogTitle: fileName });
+    },
   },
 } satisfies Platform;

@@ -1,12 +1,15 @@
 /**
  * The web implementation: the origin-private file system for files, SQLCipher
  * in WebAssembly over IndexedDB for the database, localStorage (through
- * AsyncStorage) for preferences, new tabs for links and the Web Crypto source
- * for randomness.
+ * AsyncStorage) for preferences, new tabs for links, the Web Crypto source
+ * for randomness, NetInfo for the network state and downloads for files to
+ * keep.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { browserLauncher } from './browser_launcher.web';
+import { browserFileKeeper } from './file_keeper.web';
+import { createNetInfoNetwork } from './netinfo_network';
 import { opfsFiles } from './opfs_files.web';
 import { sqlCipherEngine } from './sqlcipher_engine.web';
 import type { Platform } from './types';
@@ -35,4 +38,6 @@ export const devicePlatform = {
   },
   launcher: browserLauncher,
   random: { getRandomBytes },
+  network: createNetInfoNetwork(),
+  keeper: browserFileKeeper,
 } satisfies Platform;

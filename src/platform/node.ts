@@ -10,8 +10,10 @@ import * as nodePath from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import type {
+  FileKeeper,
   Launcher,
   LaunchMode,
+  Network,
   Platform,
   Preferences,
   RunResult,
@@ -33,6 +35,46 @@ export class RecordingLauncher implements Launcher {
   async openUrl(url: string, mode: LaunchMode): Promise<boolean> {
     this.launches.push({ url, mode });
     return this.opens(url);
+  }
+}
+
+/** A network state that the test sets; online unless told otherwise. */
+export class SwitchableNetwork implements Network {
+  private online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
+export interface KeptFile {
+  url: string;
+  fileName: string;
+  mimeType: string;
+}
+
+/** Records what the app asked to keep, instead of downloading it. */
+export class RecordingKeeper implements FileKeeper {
+  readonly kept: KeptFile[] = [];
+  fails = false;
+
+  async keepFile(url: string, fileName: string, mimeType: string): Promise<void> {
+    if (this.fails) throw new Error('The file could not be kept.');
+    this.kept.push({ url, fileName, mimeType });
   }
 }
 
@@ -153,12 +195,16 @@ export interface NodePlatformOptions {
   root: string;
   launcher?: Launcher;
   preferences?: Preferences;
+  network?: Network;
+  keeper?: FileKeeper;
 }
 
 export interface NodePlatform extends Platform {
   readonly root: string;
   readonly launcher: Launcher;
   readonly preferences: Preferences;
+  readonly network: Network;
+  readonly keeper: FileKeeper;
 }
 
 let tempCounter = 0;
@@ -220,5 +266,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     random: {
       getRandomBytes: (count) => new Uint8Array(randomBytes(count)),
     },
+    network: options.network ?? new SwitchableNetwork(),
+    keeper: options.keeper ?? new RecordingKeeper(),
   } satisfies NodePlatform;
 }

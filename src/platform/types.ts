@@ -1,8 +1,9 @@
 /**
  * The one contract between the app's logic and the device. Everything that
- * touches files, SQL, preferences, the launcher or randomness goes through an
- * implementation of `Platform`: native (expo modules), web (OPFS + wa-sqlite)
- * or node (node:fs + better-sqlite3-multiple-ciphers, for tests and tools).
+ * touches files, SQL, preferences, the launcher, randomness, the network
+ * state or the keeping of files goes through an implementation of
+ * `Platform`: native (expo modules), web (OPFS + wa-sqlite) or node (node:fs
+ * + better-sqlite3-multiple-ciphers, for tests and tools).
  */
 
 /** A value as SQLite stores it: NULL, INTEGER/REAL, TEXT. BLOBs are not used. */
@@ -82,6 +83,25 @@ export interface SecureRandom {
   getRandomBytes(count: number): Uint8Array;
 }
 
+export interface Network {
+  /**
+   * Whether the device has a network connection, as last reported. True until
+   * the device has said otherwise: an unknown state never blocks anything.
+   */
+  isOnline(): boolean;
+  /** Calls `listener` with each change of `isOnline`; the returned function stops it. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+export interface FileKeeper {
+  /**
+   * Lets the user keep the file at `url` as `fileName`: a download in the
+   * browser, the share sheet (save to files, send, print) on phones. Fails
+   * when the file cannot be fetched or there is no way to keep it.
+   */
+  keepFile(url: string, fileName: string, mimeType: string): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'native' | 'web' | 'node';
   readonly files: FileSystem;
@@ -89,4 +109,6 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly launcher: Launcher;
   readonly random: SecureRandom;
+  readonly network: Network;
+  readonly keeper: FileKeeper;
 }

@@ -6,6 +6,7 @@
  */
 import { Colors } from '../colors';
 import type { Argb } from '../page_context';
+import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import type { GatewayCredentials } from './config';
 import { DBProvider, type TransactionColumn, type TransactionValues } from './db_provider';
@@ -38,6 +39,8 @@ export const PAYMENT_INITIATED = '- Payment initiated successfully';
 export const PAYMENT_NOT_PROCESSED = 'Could not process transaction.';
 export const PAYMENT_FAILED = '- Could not load subscription packages.';
 export const STORE_UNAVAILABLE = '- Could not save payments on this device.';
+export const PAYMENT_OFFLINE =
+  '- You are offline: the payment was not sent. Connect and try again.';
 
 /** The accepted payment's message when its record could not be written. */
 export function paymentNotSaved(transactionID: string): string {
@@ -119,6 +122,9 @@ export async function sendPaymentRequest(
   credentials: GatewayCredentials,
   fields: PaymentFields,
 ): Promise<PaymentOutcome> {
+  if (!platform().network.isOnline()) {
+    return { text: PAYMENT_OFFLINE, color: Colors.red, keepForm: true };
+  }
   // The gateway takes the money on a 200: never ask for it while the store
   // that keeps the only local trace of the payment cannot be opened.
   try {

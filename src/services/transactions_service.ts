@@ -1,3 +1,4 @@
+import { platform } from '../platform/current';
 import { loadGatewayCredentials } from '../providers/config';
 import {
   isJsonObject,
@@ -46,6 +47,20 @@ function inTableOrder(row: TransactionRecord): TransactionRecord {
   ) as TransactionRecord;
 }
 
+/**
+ * How a synchronisation ended: with the number of updates it issued (0 also
+ * for every failure but one), or without an answer at all, the device being
+ * offline or the gateway out of reach, while `pending` records wait.
+ */
+export type SyncOutcome =
+  { kind: 'synced'; count: number } | { kind: 'unreachable'; pending: number };
+
+class GatewayUnreachable extends Error {
+  constructor(readonly pending: number) {
+    super('The gateway could not be reached.');
+  }
+}
+
 /** Brings the stored records of open payments up to date from the gateway. */
 export class TransactionsService {
   /**
@@ -54,11 +69,24 @@ export class TransactionsService {
    * the updates already written in place. Never fails.
    */
   static async crossCheckPendingTransactions(): Promise<number> {
+    const outcome = await TransactionsService.syncPendingTransactions();
+    return outcome.kind === 'synced' ? outcome.count : 0;
+  }
+
+  /**
+   * The same synchronisation, telling a gateway out of reach apart from an
+   * answer that updated nothing. While the device is offline nothing is sent.
+   * Never fails.
+   */
+  static async syncPendingTransactions(): Promise<SyncOutcome> {
     const written = { count: 0 };
     try {
-      return await TransactionsService._crossCheck(written);
-    } catch {
-      return 0;
+      return { kind: 'synced', count: await TransactionsService._crossCheck(written) };
+    } catch (error) {
+      if (error instanceof GatewayUnreachable) {
+        return { kind: 'unreachable', pending: error.pending };
+      }
+      return { kind: 'synced', count: 0 };
     } finally {
       // Also after a failure part-way: the updates before it stay written.
       if (written.count > 0) RecordUpdates.publish();
@@ -79,12 +107,20 @@ export class TransactionsService {
       return 0;
     }
 
-    const response = await GatewayService.postJson(GatewayPaths.syncTransactions, {
-      appID,
-      deviceID,
-      sysKey,
-      transactions: pending.map(inTableOrder),
-    });
+    if (!platform().network.isOnline()) {
+      throw new GatewayUnreachable(pending.length);
+    }
+    let response;
+    try {
+      response = await GatewayService.postJson(GatewayPaths.syncTransactions, {
+        appID,
+        deviceID,
+        sysKey,
+        transactions: pending.map(inTableOrder),
+      });
+    } catch {
+      throw new GatewayUnreachable(pending.length);
+    }
     if (response.statusCode !== 200) {
       throw new Error(`Server error: ${response.statusCode}`);
     }

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
 import type { Argb } from '../page_context';
@@ -31,10 +32,14 @@ export function messageDuration(text: string): number {
 export function MessageBar({
   message,
   onDismiss,
+  atTop = false,
 }: {
   message: QueuedMessage | undefined;
   onDismiss: () => void;
+  /** Over a sheet the message goes to the top, clear of the sheet's buttons. */
+  atTop?: boolean;
 }) {
+  const insets = useSafeAreaInsets();
   return (
     <Snackbar
       key={message?.id}
@@ -42,6 +47,7 @@ export function MessageBar({
       onDismiss={onDismiss}
       duration={messageDuration(message?.text ?? '')}
       style={styles.bar}
+      wrapperStyle={atTop ? [styles.top, { top: insets.top }] : undefined}
     >
       <Text
         style={{ color: message ? argb(message.color) : undefined }}
@@ -58,4 +64,5 @@ const styles = StyleSheet.create({
   // Near-black rather than the theme's inverse surface: the message colours
   // (bright green, amber, red and the purple accent) all read on it.
   bar: { marginHorizontal: 8, backgroundColor: argb(Colors.nearBlack) },
+  top: { bottom: undefined },
 });

@@ -6,7 +6,9 @@ import { installPlatform } from '../../src/platform/current';
 import {
   createNodePlatform,
   MemoryPreferences,
+  RecordingKeeper,
   RecordingLauncher,
+  SwitchableNetwork,
   type NodePlatform,
 } from '../../src/platform/node';
 import { DBProvider } from '../../src/providers/db_provider';
@@ -16,6 +18,8 @@ export interface TestDevice {
   root: string;
   launcher: RecordingLauncher;
   preferences: MemoryPreferences;
+  network: SwitchableNetwork;
+  keeper: RecordingKeeper;
   /** A path under the application-support directory. */
   file(...segments: string[]): string;
   /** Forgets all process state (the database and its password), as a restart would. */
@@ -32,13 +36,17 @@ export async function installTestDevice(): Promise<TestDevice> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-'));
   const launcher = new RecordingLauncher();
   const preferences = new MemoryPreferences();
-  const platform = createNodePlatform({ root, launcher, preferences });
+  const network = new SwitchableNetwork();
+  const keeper = new RecordingKeeper();
+  const platform = createNodePlatform({ root, launcher, preferences, network, keeper });
   installPlatform(platform);
   return {
     platform,
     root,
     launcher,
     preferences,
+    network,
+    keeper,
     file: (...segments) => path.join(root, ...segments),
     restart: () => DBProvider.resetProcessState(),
     async remove() {

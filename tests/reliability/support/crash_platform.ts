@@ -73,6 +73,8 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
     preferences: base.preferences,
     launcher: base.launcher,
     random: base.random,
+    network: base.network,
+    keeper: base.keeper,
     files: {
       getApplicationSupportDirectory: () =>
         operation('files.getApplicationSupportDirectory', () =>
