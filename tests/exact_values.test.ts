@@ -6,12 +6,12 @@
 import { DBProvider } from '../src/providers/db_provider';
 import {
   isCutShort,
-  isJsonObject,
+  isJsonMap,
   MAX_JSON_DEPTH,
   parseJson,
   storedValue,
   textForm,
-  type JsonObject,
+  type JsonMap,
 } from '../src/providers/json_number';
 import { PAYMENT_INITIATED, sendPaymentRequest } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
@@ -156,8 +156,8 @@ describe('parseJson and nesting', () => {
       `{"a":1,"deep":{"x":${nested(MAX_JSON_DEPTH * 4, '{}')}},"b":[2,{"c":3}],` +
         `"twice":[${nested(1_000)},"kept",${nested(1_000, '"x"')}]}`,
     );
-    expect(isJsonObject(answer)).toBe(true);
-    const member = (key: string) => (answer as JsonObject).get(key);
+    expect(isJsonMap(answer)).toBe(true);
+    const member = (key: string) => (answer as JsonMap).get(key);
     expect(storedValue(member('a'))).toBe(1);
     expect(storedValue(member('deep'))).toBeNull();
     expect(storedValue(member('b'))).toBe('[2,{"c":3}]');

@@ -8,7 +8,8 @@ import { platform } from '../platform/current';
 import { loadGatewayCredentials } from '../providers/config';
 import { GatewayPaths, GatewayService, SitePaths } from '../services/gateway_service';
 import { settings } from '../settings';
-import { isJsonMap, PostCard, postsFromJson, type Post } from '../widgets/post';
+import { isJsonObject } from '../providers/json';
+import { PostCard, postsFromJson, type Post } from '../widgets/post';
 import type { OnPaySubscription } from './pay_subscription';
 
 /** The preferences entry that keeps the last feed received. */
@@ -36,7 +37,7 @@ type FeedAnswer = { kind: 'success'; posts: Post[] } | { kind: 'refused'; messag
 /** Reads a status-200 body of the feed request; throws when it is not the expected JSON. */
 function readFeedAnswer(body: string): FeedAnswer {
   const answer: unknown = JSON.parse(body);
-  if (!isJsonMap(answer)) {
+  if (!isJsonObject(answer)) {
     throw new Error('The feed answer is not a JSON object.');
   }
   if (answer.status === 'success') {

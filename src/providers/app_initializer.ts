@@ -12,6 +12,7 @@ import { AppSupportService } from './app_support';
 import { APP_SAGE_FILE, CONFIG_DIR, CONTACTS_FILE, DEVICE_ID_FILE } from './config';
 import { DBProvider } from './db_provider';
 import { FuncsProvider } from './funcs_provider';
+import { isJsonObject, member, type JsonObject } from './json';
 
 export const BOOTSTRAP_MESSAGES = {
   success: '- App bootstrapper successful.',
@@ -23,17 +24,6 @@ const SUBDIRECTORIES = ['data', 'posts', 'ads', CONFIG_DIR] as const;
 
 /** The contact links, in the order `contacts.json` keeps them. */
 const CONTACT_KEYS = ['whatsapp', 'mail', 'call', 'articles', 'shop'] as const;
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A key the answer lacks reads as null; only the answer's own keys count. */
-function member(answer: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(answer, key) ? answer[key] : null;
-}
 
 function text(answer: JsonObject, key: string): string {
   const value = member(answer, key);
@@ -88,9 +78,10 @@ export class AppInitializer {
         IStr: FuncsProvider.encryptConfig(appID, keyText, ivText),
         SecStr: FuncsProvider.encryptConfig(sysKey, keyText, ivText),
       };
-      const contacts: JsonObject = {};
+      // A link the answer lacks is kept as null.
+      const contacts: Record<string, unknown> = {};
       for (const key of CONTACT_KEYS) {
-        contacts[key] = member(answer, key);
+        contacts[key] = member(answer, key) ?? null;
       }
 
       // appSage.json marks the device as bootstrapped, so it is written last:

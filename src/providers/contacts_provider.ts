@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import type { LaunchMode } from '../platform/types';
 import { settings } from '../settings';
 import { configPaths } from './config';
+import { isJsonObject } from './json';
 import { isAllowedScheme, parseAddress } from './links';
 
 /** The JSON object of `contacts.json`: "whatsapp", "mail", "call", "articles", "shop" and any others. */
@@ -58,7 +59,7 @@ export class ContactsProvider {
       return {};
     }
     const decoded: unknown = JSON.parse(await files.readText(contacts));
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    if (!isJsonObject(decoded)) {
       throw new Error('contacts.json does not hold a JSON object.');
     }
     return decoded as ContactLinks;

@@ -27,11 +27,12 @@ export class JsonNumber {
   }
 }
 
-export type JsonObject = ReadonlyMap<string, JsonValue>;
+/** A JSON object as this reader yields it: a `Map`, keys in their written order. */
+export type JsonMap = ReadonlyMap<string, JsonValue>;
 
-export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | JsonNumber | readonly JsonValue[] | JsonMap;
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+export function isJsonMap(value: JsonValue | undefined): value is JsonMap {
   return value instanceof Map;
 }
 

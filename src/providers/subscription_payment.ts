@@ -10,7 +10,7 @@ import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import type { GatewayCredentials } from './config';
 import { DBProvider, type TransactionColumn, type TransactionValues } from './db_provider';
-import { isJsonObject, parseJson, storedValue, textForm, type JsonObject } from './json_number';
+import { isJsonMap, parseJson, storedValue, textForm, type JsonMap } from './json_number';
 
 /** One item of the package drop-down. */
 export interface PackageOption {
@@ -47,7 +47,7 @@ export function paymentNotSaved(transactionID: string): string {
   return `- Payment initiated, but it could not be saved on this device. Transaction ID: ${transactionID}`;
 }
 
-export function packageOption(item: JsonObject): PackageOption {
+export function packageOption(item: JsonMap): PackageOption {
   const amount = textForm(item.get('amount'));
   return { label: `${textForm(item.get('package'))}: Ugx. ${amount}`, value: amount };
 }
@@ -59,7 +59,7 @@ export function packageOption(item: JsonObject): PackageOption {
  */
 export function readPackageAnswer(bodyText: string): PackageOption[] {
   const answer = parseJson(bodyText);
-  if (!isJsonObject(answer)) {
+  if (!isJsonMap(answer)) {
     throw new Error('The package answer is not a JSON object.');
   }
   // The form has no use for the decoder types, but a malformed list still
@@ -82,7 +82,7 @@ export function readPackageAnswer(bodyText: string): PackageOption[] {
     if (!(item instanceof Map)) {
       throw new Error('A package is not a JSON object.');
     }
-    return packageOption(item as JsonObject);
+    return packageOption(item as JsonMap);
   });
 }
 
@@ -105,7 +105,7 @@ const RECORD_KEYS: readonly (readonly [TransactionColumn, string])[] = [
 ];
 
 /** The transaction record of an accepted payment answer, its values exact; a missing key gives null. */
-export function transactionRecordOf(answer: JsonObject): TransactionValues {
+export function transactionRecordOf(answer: JsonMap): TransactionValues {
   const record: TransactionValues = {};
   for (const [column, key] of RECORD_KEYS) {
     record[column] = storedValue(answer.get(key));
@@ -146,7 +146,7 @@ export async function sendPaymentRequest(
     // Parsed before the status is looked at: a refusal that isn't JSON is a
     // failure, not a refusal.
     const answer = parseJson(GatewayService.bodyText(response));
-    if (!isJsonObject(answer)) {
+    if (!isJsonMap(answer)) {
       throw new Error('The payment answer is not a JSON object.');
     }
     if (response.statusCode === 200) {

@@ -1,10 +1,10 @@
 import { platform } from '../platform/current';
 import { loadGatewayCredentials } from '../providers/config';
 import {
-  isJsonObject,
+  isJsonMap,
   parseJson,
   storedValue,
-  type JsonObject,
+  type JsonMap,
   type JsonValue,
 } from '../providers/json_number';
 import {
@@ -26,18 +26,18 @@ export const PENDING_FILTER = {
  * A member as the store writes it, numbers exact (a long transaction ID keeps
  * its digits, so that it matches the stored one).
  */
-function member(item: JsonObject, key: string): ReturnType<typeof storedValue> {
+function storedMember(item: JsonMap, key: string): ReturnType<typeof storedValue> {
   return storedValue(item.get(key));
 }
 
 /** An absent key and an explicit null read alike. */
-function isAbsent(item: JsonObject, key: string): boolean {
+function isAbsent(item: JsonMap, key: string): boolean {
   return (item.get(key) ?? null) === null;
 }
 
 /** An optional status column: the empty text when the item lacks it. */
-function optional(item: JsonObject, key: string): ReturnType<typeof storedValue> {
-  return isAbsent(item, key) ? '' : member(item, key);
+function optional(item: JsonMap, key: string): ReturnType<typeof storedValue> {
+  return isAbsent(item, key) ? '' : storedMember(item, key);
 }
 
 /** A stored row with every column, in table order, whatever order the driver gave. */
@@ -125,7 +125,7 @@ export class TransactionsService {
       throw new Error(`Server error: ${response.statusCode}`);
     }
     const answer = parseJson(GatewayService.bodyText(response));
-    if (!isJsonObject(answer)) {
+    if (!isJsonMap(answer)) {
       throw new Error('Sync answer is not a JSON object.');
     }
     const items: JsonValue = answer.get('transactions') ?? [];
@@ -135,15 +135,15 @@ export class TransactionsService {
 
     let count = 0;
     for (const item of items as readonly JsonValue[]) {
-      if (!isJsonObject(item)) {
+      if (!isJsonMap(item)) {
         throw new Error('Sync answer: an item is not a JSON object.');
       }
       if (isAbsent(item, 'transactionID') || isAbsent(item, 'transactionStatus')) {
         continue;
       }
-      const transactionID = member(item, 'transactionID');
+      const transactionID = storedMember(item, 'transactionID');
       const values: TransactionValues = {
-        status: member(item, 'transactionStatus'),
+        status: storedMember(item, 'transactionStatus'),
         statusMessage: optional(item, 'statusMessage'),
         callbackDate: optional(item, 'callbackDate'),
         reconnectionStatus: optional(item, 'reconnectionStatus'),

@@ -7,6 +7,7 @@ import { Divider, Text, TouchableRipple } from 'react-native-paper';
 import { argb, Colors, Ripples, withAlpha } from '../colors';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
+import { member } from '../providers/json';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -62,10 +63,6 @@ const ENTRIES: readonly ContactEntry[] = [
   },
 ];
 
-function valueOf(contacts: ContactLinks, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(contacts, key) ? contacts[key] : undefined;
-}
-
 /** One full-width button of the contact sheet. */
 export function _contactButton(
   color: Argb,
@@ -97,12 +94,12 @@ export function _contactButton(
 /** The contact sheet's content for one opening, with the links loaded for it. */
 export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
   const buttons = ENTRIES.filter((entry) => {
-    const value = valueOf(contacts, entry.key);
+    const value = member(contacts, entry.key);
     return value !== undefined && value !== null;
   }).map((entry) =>
     _contactButton(entry.color, entry.icon, entry.label, () => {
       // Read again at the tap; a value that is not a text opens nothing.
-      const value = valueOf(contacts, entry.key);
+      const value = member(contacts, entry.key);
       if (typeof value !== 'string') return;
       // A failed launch shows nothing and leaves the sheet open. The empty
       // catch stands in for the app-wide handler of unhandled rejections,

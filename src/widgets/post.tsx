@@ -5,6 +5,7 @@ import { Card, Text, TouchableRipple } from 'react-native-paper';
 import { argb, Colors, withAlpha } from '../colors';
 import type { Argb } from '../page_context';
 import { ContactsProvider } from '../providers/contacts_provider';
+import { isJsonObject, member, type JsonObject } from '../providers/json';
 import { HtmlFragment } from './html_fragment';
 
 /** A post as the cache holds it: every key present, absent fields null. */
@@ -16,18 +17,7 @@ export interface CachedPost {
   articleURL: string | null;
 }
 
-/** A JSON object as `JSON.parse` yields it. */
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function optionalText(map: JsonMap, key: string): string | undefined {
+function optionalText(map: JsonObject, key: string): string | undefined {
   const value = member(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
@@ -39,7 +29,7 @@ function optionalText(map: JsonMap, key: string): string | undefined {
 /** A whole number written as text, with optional sign and surrounding blanks: " 17 ", "+17", "-3". */
 const WHOLE_NUMBER_TEXT = /^\s*[+-]?\d+\s*$/;
 
-function recordIDOf(map: JsonMap): number | undefined {
+function recordIDOf(map: JsonObject): number | undefined {
   const value = member(map, 'recordID');
   if (typeof value === 'string') {
     if (!WHOLE_NUMBER_TEXT.test(value)) return undefined;
@@ -66,7 +56,7 @@ export class Post {
   ) {}
 
   /** Builds a post from a feed or cache object; throws on a value of the wrong type. */
-  static fromJson(map: JsonMap): Post {
+  static fromJson(map: JsonObject): Post {
     return new Post(
       recordIDOf(map),
       optionalText(map, 'title'),
@@ -94,7 +84,7 @@ export function postsFromJson(value: unknown): Post[] {
     throw new Error('Posts are not a JSON array.');
   }
   return value.map((item: unknown) => {
-    if (!isJsonMap(item)) {
+    if (!isJsonObject(item)) {
       throw new Error('A post is not a JSON object.');
     }
     return Post.fromJson(item);
