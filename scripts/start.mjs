@@ -21,6 +21,15 @@ if (build.status !== 0) {
   console.error('The web build failed.');
   process.exit(build.status ?? 1);
 }
+// The WebAssembly's hashed name, the manifest, the service worker and the compressed copies.
+const finish = spawnSync('npx', ['tsx', 'scripts/finish-web-build.ts', output], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (finish.status !== 0) {
+  console.error('Finishing the web build failed.');
+  process.exit(finish.status ?? 1);
+}
 
 console.log(`Open ${origin} in a browser once the gateway is listening (Ctrl-C stops it).`);
 const gateway = spawn(

@@ -7,12 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MainPage } from './pages/main_page';
 import { DBProvider } from './providers/db_provider';
 import { appTheme } from './theme';
+import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
 /** The application root: the theme around the main page. */
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme()}>
+      <PaperProvider theme={appTheme()} settings={paperSettings}>
         <MainPage />
       </PaperProvider>
     </SafeAreaProvider>
@@ -48,6 +49,7 @@ function Root({ ready }: { ready: Promise<void> }) {
 
 /** Entry point: loads the database password, then shows the root. */
 export function main(): void {
+  declareIconFont();
   const ready = DBProvider.init();
   registerRootComponent(() => <Root ready={ready} />);
 }

@@ -10,8 +10,8 @@
  * files in parallel processes, each needing its own build and port).
  */
 import assert from 'node:assert/strict';
-import { createDecipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createDecipheriv, createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,8 +20,14 @@ import { format } from 'date-fns';
 import type { Browser, Locator, Page, Request, Response } from 'playwright-core';
 
 import { POSTS } from '../../gateway/src/fixtures';
-import { ENDPOINT_PATHS, RECEIPTS_PATH, type RunningGateway } from '../../gateway/src/server';
-import { launchChromium } from '../support/chromium';
+import {
+  ENDPOINT_PATHS,
+  RECEIPTS_PATH,
+  startGateway,
+  type RunningGateway,
+} from '../../gateway/src/server';
+import { finishWebBuild } from '../../scripts/finish-web-build';
+import { launchChromium, launchPersistentChromium } from '../support/chromium';
 import {
   backgroundColours,
   buildWebApp,
@@ -910,5 +916,247 @@ describe('journeys', { concurrency: 1 }, () => {
         },
       },
     );
+  });
+});
+
+// ---- Delivery: compression, caching, the installable and offline app -------
+
+/** Waits until a service worker controls the page; "activated" means its precache is complete. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (
+        registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+      );
+    },
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
+/** The build's files as Chromium fetched them from the network, by path. */
+function watchDelivery(
+  page: Page,
+): Map<string, { status: number; headers: Record<string, string> }> {
+  const seen = new Map<string, { status: number; headers: Record<string, string> }>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== build.origin || url.pathname.startsWith('/gateways/')) return;
+    if (response.fromServiceWorker()) return;
+    void response
+      .allHeaders()
+      .then((headers) => seen.set(url.pathname, { status: response.status(), headers }))
+      .catch(() => undefined);
+  });
+  return seen;
+}
+
+/**
+ * A copy of the build as the next release would be: the entry bundle changed
+ * (it marks the page with `data-build`), under its new hashed name, the old
+ * one gone, and the worker and compressed copies made anew.
+ */
+async function nextBuild(dir: string, marker: string): Promise<string> {
+  const copy = mkdtempSync(path.join(tmpdir(), 'zendrova-web-next-'));
+  cpSync(dir, copy, { recursive: true, preserveTimestamps: true });
+  const scripts = path.join(copy, '_expo/static/js/web');
+  const entry = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name))!;
+  const code = `${readFileSync(path.join(scripts, entry), 'utf8')}\ndocument.documentElement.dataset.build = ${JSON.stringify(marker)};\n`;
+  const renamed = `index-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(path.join(scripts, renamed), code);
+  for (const suffix of ['', '.br', '.gz']) rmSync(path.join(scripts, entry + suffix));
+  const index = path.join(copy, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace(entry, renamed));
+  await finishWebBuild(copy);
+  return copy;
+}
+
+describe('delivery', { concurrency: 1 }, () => {
+  test('compressed, cached for good when hashed, revalidated otherwise, and installable', async () => {
+    await runJourney('delivery', browser, build, async (journey) => {
+      const { page } = journey;
+      const delivered = watchDelivery(page);
+      await firstRun(journey);
+      await waitForServiceWorker(page);
+
+      const find = (pattern: RegExp) => {
+        const found = [...delivered.keys()].filter((name) => pattern.test(name));
+        assert.equal(found.length, 1, `${pattern} among ${[...delivered.keys()].join(', ')}`);
+        return delivered.get(found[0]!)!;
+      };
+      const cases: [string, RegExp, string][] = [
+        ['the shell', /^\/$/, 'no-cache'],
+        ['the entry bundle', /^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/, 'immutable'],
+        ['the icon font', /\/MaterialIcons\.[0-9a-f]{32}\.ttf$/, 'immutable'],
+        ['the WebAssembly', /^\/wa-sqlite\/mc-wa-sqlite-async\.[0-9a-f]{16}\.wasm$/, 'immutable'],
+      ];
+      for (const [what, pattern, caching] of cases) {
+        const { status, headers } = find(pattern);
+        assert.equal(status, 200, what);
+        assert.equal(headers['content-encoding'], 'br', what);
+        assert.match(headers.vary ?? '', /accept-encoding/i, what);
+        if (caching === 'immutable') {
+          assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', what);
+        } else {
+          assert.equal(headers['cache-control'], 'no-cache', what);
+          assert.ok(headers.etag, `${what} has no ETag`);
+        }
+      }
+      assert.ok(
+        ![...delivered.keys()].some((name) =>
+          /MaterialCommunityIcons|\/wa-sqlite\/[^.]+\.wasm$/.test(name),
+        ),
+        'the whole icon font or the unhashed WebAssembly was fetched',
+      );
+
+      // The browser asks again about the shell with its ETag and is told it is unchanged.
+      const shell = find(/^\/$/);
+      // (as on a reload: fetch's own If-None-Match handling would add "no-cache").
+      const revalidated = await fetch(build.origin, {
+        headers: {
+          'accept-encoding': 'br',
+          'cache-control': 'max-age=0',
+          'if-none-match': shell.headers.etag!,
+        },
+      });
+      assert.equal(revalidated.status, 304);
+
+      const manifest = (await (await fetch(`${build.origin}/manifest.webmanifest`)).json()) as {
+        name: string;
+        short_name: string;
+        display: string;
+        start_url: string;
+        theme_color: string;
+        icons: { src: string; sizes: string }[];
+      };
+      assert.equal(manifest.name, 'Zendrova');
+      assert.equal(manifest.display, 'standalone');
+      assert.equal(manifest.start_url, '/');
+      assert.equal(manifest.theme_color, '#401F71');
+      for (const size of [192, 512]) {
+        const icon = manifest.icons.find((entry) => entry.sizes === `${size}x${size}`);
+        assert.ok(icon, `no ${size} px icon`);
+        const png = Buffer.from(await (await fetch(`${build.origin}${icon.src}`)).arrayBuffer());
+        assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size], icon.src);
+      }
+
+      // Installability is judged only in a profile on disk (never in incognito).
+      const profile = mkdtempSync(path.join(tmpdir(), 'zendrova-profile-'));
+      const installed = await launchPersistentChromium(profile);
+      try {
+        const app = installed.pages()[0] ?? (await installed.newPage());
+        await app.goto(build.origin);
+        await app.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+        await waitForServiceWorker(app);
+        const cdp = await installed.newCDPSession(app);
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: { errorId: string }[];
+        };
+        assert.deepEqual(installabilityErrors, []);
+      } finally {
+        await installed.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  });
+
+  test('offline: the app reopens from its cache, with the feed, history and client area', async () => {
+    await runJourney('offline-reopen', browser, build, async (journey) => {
+      const { page, context, gateway } = journey;
+      await firstRun(journey);
+      await reenter(page, 'Home');
+      await page.getByText(FIXTURE_TITLES[0]!, { exact: true }).waitFor();
+      // 0770000005 never settles: the payment stays pending for the sync.
+      const waiting = { ...JANE, phone: '0770000005' };
+      assert.equal(
+        await pay(journey, waiting, '- Payment initiated successfully'),
+        CssColours.green,
+      );
+      await waitForServiceWorker(page);
+
+      // Nothing answers any more: no network, and no gateway behind it.
+      await context.setOffline(true);
+      await gateway.close();
+      await journey.reload();
+      await page.getByText(FIXTURE_TITLES[0]!, { exact: true }).waitFor();
+      await journey.shot('offline-home');
+      await tab(page, 'History').click();
+      await historyCard(page, JANE.serialNo).waitFor();
+      await journey.shot('offline-history');
+      await tab(page, 'Client Area').click();
+      await page.getByText(`Serial No: ${JANE.serialNo}`, { exact: true }).first().waitFor();
+      await journey.shot('offline-client-area');
+      await page.getByTestId('sync-button').click();
+      assert.equal(
+        await waitForMessage(page, 'Could not reach the gateway: 1 payment is still pending.'),
+        CssColours.red,
+      );
+      await tab(page, 'Pay').click();
+      await page.getByText('Failed! Connection Error.', { exact: true }).waitFor();
+      await journey.shot('offline-pay');
+    });
+  });
+
+  test('a new build replaces the old one at the next visit, never mixed with it', async () => {
+    const next = await nextBuild(build.dir, 'next');
+    let nextGateway: RunningGateway | undefined;
+    try {
+      await runJourney('new-build', browser, build, async (journey) => {
+        const { context } = journey;
+        const failed: string[] = [];
+        context.on('response', (response) => {
+          // The new gateway does not know the device: its endpoints refuse it.
+          const endpoint = Object.values(ENDPOINT_PATHS).includes(new URL(response.url()).pathname);
+          if (response.status() >= 400 && !endpoint) {
+            failed.push(`${response.status()} ${response.url()}`);
+          }
+        });
+        await firstRun(journey);
+        await waitForServiceWorker(journey.page);
+        await journey.page.close();
+
+        // The next release is deployed: the old files are gone from the server.
+        await journey.gateway.close();
+        nextGateway = await startGateway({ port: build.port, webRoot: next, quiet: true });
+
+        // The visit after the release still runs the old build whole, from the
+        // cache, while the browser fetches the new worker (as it does on a
+        // navigation; asked here so the journey does not wait on its timing).
+        const during = await context.newPage();
+        await during.goto(build.origin);
+        await during.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+        await during.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+        });
+        await during.waitForFunction(
+          async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+          undefined,
+          { timeout: 60_000, polling: 200 },
+        );
+        assert.equal(
+          await during.evaluate(() => document.documentElement.dataset.build),
+          undefined,
+        );
+        await during.close();
+
+        // The next visit opens the new build.
+        const after = await context.newPage();
+        await after.goto(build.origin);
+        await after.waitForFunction(
+          () => document.documentElement.dataset.build === 'next',
+          undefined,
+          {
+            timeout: 30_000,
+          },
+        );
+        await after.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+        assert.deepEqual(failed, []);
+      });
+    } finally {
+      await nextGateway?.close();
+      rmSync(next, { recursive: true, force: true });
+    }
   });
 });

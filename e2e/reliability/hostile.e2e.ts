@@ -178,6 +178,9 @@ function isAllowedRequest(origin: string, request: string): boolean {
     route.startsWith('/_expo/') ||
     route.startsWith('/assets/') ||
     route.startsWith('/wa-sqlite/') ||
+    // The service worker's precache and the web manifest.
+    route === '/index.html' ||
+    route === '/manifest.webmanifest' ||
     /^\/[\w.-]+\.(js|wasm|css|png|ttf|json)$/.test(route) ||
     Object.values(ENDPOINT_PATHS).includes(route)
   );

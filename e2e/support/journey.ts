@@ -18,6 +18,7 @@ import {
   type GatewayOptions,
   type RunningGateway,
 } from '../../gateway/src/server';
+import { finishWebBuild } from '../../scripts/finish-web-build';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e/output');
@@ -86,6 +87,12 @@ export async function buildWebApp(port: number): Promise<WebBuild> {
   if (!bundleMentions(dir, origin)) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`The web export does not carry the gateway address ${origin}.`);
+  }
+  try {
+    await finishWebBuild(dir);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
   return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -179,7 +179,7 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
         mode="contained"
         style={styles.pay}
         labelStyle={styles.payLabel}
-        icon="credit-card-outline"
+        icon="credit-card"
         onPress={() => onPaySubscription?.({})}
       >
         Pay Subscription

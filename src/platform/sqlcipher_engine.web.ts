@@ -6,7 +6,12 @@
  */
 import { pathSegments } from './opfs_files.web';
 import type { RunResult, SqlDatabase, SqlEngine, SqlRow, SqlValue } from './types';
-import { SQLITE_IDB_NAME, SQLITE_VFS_NAME, SQLITE_WASM_DIRECTORY } from './web_storage_names.web';
+import {
+  SQLITE_IDB_NAME,
+  SQLITE_VFS_NAME,
+  SQLITE_WASM_DIRECTORY,
+  SQLITE_WASM_META,
+} from './web_storage_names.web';
 
 /**
  * The module's own exports that the row loop calls without the API's
@@ -60,6 +65,14 @@ type VfsFactory = {
  */
 const LOCK_TIMEOUT_MS = 10_000;
 
+/** The WebAssembly's address: the one the page names, else its plain name in the directory. */
+function sqliteWasmUrl(file: string): string {
+  const named = document
+    .querySelector<HTMLMetaElement>(`meta[name="${SQLITE_WASM_META}"]`)
+    ?.getAttribute('content');
+  return new URL(named || SQLITE_WASM_DIRECTORY + file, globalThis.location.href).href;
+}
+
 let engine: Promise<Engine> | undefined;
 
 /**
@@ -76,10 +89,7 @@ function loadEngine(): Promise<Engine> {
     ]);
     // The bundler rewrites `import.meta`, so the factory cannot find the
     // .wasm beside itself: it is served from the web export's root instead.
-    const module = (await moduleFactory({
-      locateFile: (file: string) =>
-        new URL(SQLITE_WASM_DIRECTORY + file, globalThis.location.href).href,
-    })) as SqliteModule;
+    const module = (await moduleFactory({ locateFile: sqliteWasmUrl })) as SqliteModule;
     const sqlite3 = api.Factory(module);
     const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(SQLITE_VFS_NAME, module, {
       idbName: SQLITE_IDB_NAME,

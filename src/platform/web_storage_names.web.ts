@@ -12,3 +12,9 @@ export const SQLITE_VFS_NAME = 'zendrova-idb';
 
 /** Where the web export serves the SQLite WebAssembly (copied from `public/`). */
 export const SQLITE_WASM_DIRECTORY = '/wa-sqlite/';
+
+/**
+ * The build renames the WebAssembly after its content, so that it can be
+ * cached for good, and names it in index.html's `<meta name="sqlite-wasm">`.
+ */
+export const SQLITE_WASM_META = 'sqlite-wasm';
