@@ -112,6 +112,22 @@ describe('opening', () => {
     expect(fs.readFileSync(device.file('data', 'db.db')).equals(before)).toBe(true);
   });
 
+  it.each([7, -1])(
+    'marks a file found at user version %i with the current version',
+    async (found) => {
+      await configuredStore();
+      const fresh = await DBProvider.initDB();
+      const current = await fresh.getUserVersion();
+      await DBProvider.insertData(record());
+      await fresh.setUserVersion(found);
+      await device.restart();
+      await DBProvider.init();
+      const reopened = await DBProvider.initDB();
+      expect(await reopened.getUserVersion()).toBe(current);
+      expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+    },
+  );
+
   it('opens one database for overlapping first uses', async () => {
     await configuredStore();
     const [a, b, c] = await Promise.all([
