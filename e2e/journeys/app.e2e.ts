@@ -1061,6 +1061,20 @@ describe('delivery', { concurrency: 1 }, () => {
     });
   });
 
+  test('an icon font slower than the font loader waits for raises no error', async () => {
+    // The loader gives up after 12 s; runJourney fails on any uncaught page error.
+    await runJourney('slow-font', browser, build, async (journey) => {
+      const { page } = journey;
+      await page.route(/\/MaterialIcons\.[0-9a-f]{32}\.ttf$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 13_000));
+        await route.continue().catch(() => undefined);
+      });
+      await journey.open();
+      await page.waitForTimeout(13_500);
+      await journey.shot('after-slow-font');
+    });
+  });
+
   test('offline: the app reopens from its cache, with the feed, history and client area', async () => {
     await runJourney('offline-reopen', browser, build, async (journey) => {
       const { page, context, gateway } = journey;
