@@ -38,6 +38,8 @@ export const Colors = {
   placeholderDark: 0xffe6e6e6,
   placeholderIcon: 0xffbdbdbd,
   loadingPanel: 0xfff2f2f2,
+  /** Behind the small zoom icon on the receipt: black at 45 %. */
+  scrim: 0x73000000,
 } as const;
 
 /** Ripples as the toolkit draws them: white on a coloured button, black on a light card. */

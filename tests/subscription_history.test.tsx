@@ -9,6 +9,7 @@ import { SubscriptionHistoryPage } from '../src/pages/subscription_history';
 import { DBProvider, type TransactionValues } from '../src/providers/db_provider';
 import { RecordUpdates } from '../src/services/record_updates';
 import { overrideSettings } from '../src/settings';
+import { KEEP_FAILED, KEEP_LABEL, receiptMimeType } from '../src/widgets/receipt_viewer';
 import { _getStatusColor, StatusColors } from '../src/widgets/transaction_card';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
@@ -342,6 +343,45 @@ describe('the receipt image', () => {
     fireEvent(image, 'load');
     expect(dialog.queryByLabelText('Loading receipt')).toBeNull();
     expect(dialog.getByRole('image', { name: 'Receipt image' })).toBeTruthy();
+  });
+
+  it('opens whole, scaled to fit, and is kept through the platform', async () => {
+    await showHistory([payment({ receipt: 'ZDV-12.png' })]);
+    const dialog = await openDetails('45000');
+    const open = dialog.getByRole('button', { name: 'Show the whole receipt' });
+    expect(open).toBeDisabled();
+    fireEvent(dialog.getByRole('image', { name: 'Receipt image' }), 'load');
+    fireEvent.press(open);
+
+    const viewer = within(screen.getByTestId('receipt-viewer'));
+    const whole = viewer.getByRole('image', { name: 'Whole receipt' });
+    expect(whole.props.source).toEqual({ uri: `${RECEIPTS}ZDV-12.png` });
+    expect(whole.props.resizeMode).toBe('contain');
+    fireEvent.press(viewer.getByRole('button', { name: `${KEEP_LABEL} receipt` }));
+    await waitFor(() =>
+      expect(device.keeper.kept).toEqual([
+        { url: `${RECEIPTS}ZDV-12.png`, fileName: 'ZDV-12.png', mimeType: 'image/png' },
+      ]),
+    );
+    expect(viewer.queryByText(KEEP_FAILED)).toBeNull();
+
+    device.keeper.fails = true;
+    fireEvent.press(viewer.getByRole('button', { name: `${KEEP_LABEL} receipt` }));
+    expect(await viewer.findByText(KEEP_FAILED)).toBeTruthy();
+
+    fireEvent.press(viewer.getByRole('button', { name: 'Close receipt' }));
+    expect(screen.queryByTestId('receipt-viewer')).toBeNull();
+    expect(screen.getByText('Transaction Details')).toBeTruthy();
+  });
+
+  it.each<{ fileName: string; type: string }>([
+    { fileName: 'R.png', type: 'image/png' },
+    { fileName: 'R.JPG', type: 'image/jpeg' },
+    { fileName: 'R.jpeg', type: 'image/jpeg' },
+    { fileName: 'R.webp', type: 'image/webp' },
+    { fileName: 'receipt', type: 'image/png' },
+  ])('keeps $fileName as $type', ({ fileName, type }) => {
+    expect(receiptMimeType(fileName)).toBe(type);
   });
 
   it('shows the failure panel when the image cannot be loaded', async () => {

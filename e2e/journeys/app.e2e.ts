@@ -435,6 +435,36 @@ describe('journeys', { concurrency: 1 }, () => {
       });
       assert.ok(shown.decoded && shown.width > 100 && shown.height === 180, JSON.stringify(shown));
       await journey.shot('details');
+
+      // The whole receipt, scaled to fit the screen, and its download.
+      await page.getByTestId('receipt-open').click();
+      const viewer = page.getByTestId('receipt-viewer');
+      await viewer.waitFor();
+      const whole = await viewer
+        .getByRole('img', { name: 'Whole receipt', exact: true })
+        .first()
+        .evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const img = element.querySelector('img');
+          const inner = element.firstElementChild as HTMLElement | null;
+          return {
+            box: { width: box.width, height: box.height },
+            natural: img ? { width: img.naturalWidth, height: img.naturalHeight } : null,
+            size: inner ? getComputedStyle(inner).backgroundSize : '',
+          };
+        });
+      assert.equal(whole.size, 'contain', JSON.stringify(whole));
+      assert.ok(whole.box.width <= 390 && whole.box.height <= 844, JSON.stringify(whole));
+      await journey.shot('receipt-whole');
+      const download = page.waitForEvent('download');
+      await viewer.getByRole('button', { name: 'Download receipt' }).click();
+      const saved = await download;
+      assert.equal(saved.suggestedFilename(), settled.receipt);
+      const file = await saved.path();
+      const bytes = readFileSync(file);
+      assert.deepEqual([...bytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'not a PNG');
+      await viewer.getByRole('button', { name: 'Close receipt' }).click();
+      await viewer.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByText('Transaction Details', { exact: true }).waitFor({ state: 'detached' });
 

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { TransactionRecord } from '../providers/db_provider';
 import { settings } from '../settings';
+import { ReceiptViewer } from './receipt_viewer';
 
 export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
 export const RECEIPT_HEIGHT = 180;
@@ -65,6 +66,7 @@ type ImageState = 'loading' | 'loaded' | 'failed';
 function ReceiptImage({ receipt }: { receipt: string }) {
   const url = receiptUrl(receipt);
   const [state, setState] = useState<ImageState>(url === null ? 'failed' : 'loading');
+  const [viewing, setViewing] = useState(false);
   if (state === 'failed' || url === null) {
     return (
       <View
@@ -85,23 +87,39 @@ function ReceiptImage({ receipt }: { receipt: string }) {
     );
   }
   return (
-    <View style={styles.receiptBox}>
-      <Image
-        source={{ uri: url }}
-        resizeMode="cover"
-        style={styles.receiptImage}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Receipt image"
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
-      {state === 'loading' ? (
-        <View style={[StyleSheet.absoluteFill, styles.centred, styles.loadingPanel]}>
-          <ActivityIndicator size={20} accessibilityLabel="Loading receipt" />
-        </View>
+    <>
+      <Pressable
+        style={styles.receiptBox}
+        onPress={() => setViewing(true)}
+        disabled={state !== 'loaded'}
+        accessibilityRole="button"
+        accessibilityLabel="Show the whole receipt"
+        testID="receipt-open"
+      >
+        <Image
+          source={{ uri: url }}
+          resizeMode="cover"
+          style={styles.receiptImage}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Receipt image"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+        {state === 'loading' ? (
+          <View style={[StyleSheet.absoluteFill, styles.centred, styles.loadingPanel]}>
+            <ActivityIndicator size={20} accessibilityLabel="Loading receipt" />
+          </View>
+        ) : (
+          <View style={styles.zoomHint} pointerEvents="none">
+            <MaterialIcons name="zoom-out-map" size={20} color={argb(Colors.white)} />
+          </View>
+        )}
+      </Pressable>
+      {viewing ? (
+        <ReceiptViewer url={url} fileName={receipt} onClose={() => setViewing(false)} />
       ) : null}
-    </View>
+    </>
   );
 }
 
@@ -182,5 +200,13 @@ const styles = StyleSheet.create({
   },
   receiptImage: { width: '100%', height: RECEIPT_HEIGHT, borderRadius: 5 },
   centred: { alignItems: 'center', justifyContent: 'center' },
+  zoomHint: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    padding: 4,
+    borderRadius: 12,
+    backgroundColor: argb(Colors.scrim),
+  },
   loadingPanel: { backgroundColor: argb(Colors.loadingPanel) },
 });
