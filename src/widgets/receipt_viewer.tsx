@@ -70,7 +70,7 @@ export function ReceiptViewer({
           />
           <Button
             mode="contained"
-            icon={Platform.OS === 'web' ? 'download' : 'share-variant'}
+            icon={Platform.OS === 'web' ? 'download' : 'share'}
             onPress={() => void keep()}
             loading={keeping}
             disabled={keeping}
