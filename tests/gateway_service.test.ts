@@ -217,6 +217,21 @@ describe('the request on the wire', () => {
   });
 });
 
+describe('connections', () => {
+  it('opens a connection of its own for every request, even to a server that keeps them', async () => {
+    const keeping = await startTestServer({ keepAlive: true });
+    try {
+      keeping.on(PATH, json({}));
+      for (let i = 0; i < 3; i += 1) {
+        await GatewayService.postJson(PATH, {});
+      }
+      expect(keeping.requests.map((r) => r.connection)).toEqual([1, 2, 3]);
+    } finally {
+      await keeping.close();
+    }
+  });
+});
+
 describe('redirects', () => {
   /** Each /hop/n redirects to /hop/n+1 until /hop/last, which answers 200. */
   function hops(last: number, status = 307): void {

@@ -179,7 +179,11 @@ export class GatewayService {
     for (let redirects = 0; ; redirects += 1) {
       const response = await fetch(url, {
         method,
-        headers: payload ? { 'Content-Type': 'application/json; charset=utf-8' } : {},
+        // Nothing is shared between requests: each connection ends with its answer.
+        // (Browsers drop the header and keep their own pools; Node's fetch and OkHttp honour it.)
+        headers: payload
+          ? { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }
+          : { Connection: 'close' },
         body: payload as BodyInit | undefined,
         redirect: manual ? 'manual' : 'follow',
         credentials: 'omit',

@@ -10,6 +10,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
+  /** Which connection carried it: 1 for the server's first, 2 for the next… */
+  connection: number;
 }
 
 export interface Answer {
@@ -47,10 +49,19 @@ export function json(body: unknown, status = 200): Answer {
  * as each test sets; the app's gateway address is pointed at it.
  */
 export async function startTestServer(
-  options: { pointSettings?: boolean } = {},
+  options: {
+    pointSettings?: boolean;
+    /**
+     * Leaves connections open after each answer, as most servers do, so that a
+     * client that reuses them shows it; by default every answer closes its own.
+     */
+    keepAlive?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const handlers = new Map<string, Handler>();
+  const connections = new WeakMap<object, number>();
+  let connectionCount = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -68,6 +79,7 @@ export async function startTestServer(
         headers: req.headers,
         body,
         json: parsed,
+        connection: connections.get(req.socket) ?? 0,
       };
       requests.push(recorded);
       const handler = handlers.get(recorded.path) ?? handlers.get('*');
@@ -85,11 +97,18 @@ export async function startTestServer(
                 : typeof answer.body === 'string'
                   ? Buffer.from(answer.body, 'utf8')
                   : Buffer.from(JSON.stringify(answer.body), 'utf8');
-          res.writeHead(answer.status ?? 200, { ...answer.headers, connection: 'close' });
+          res.writeHead(
+            answer.status ?? 200,
+            options.keepAlive ? { ...answer.headers } : { ...answer.headers, connection: 'close' },
+          );
           res.end(payload);
         })
         .catch(() => req.socket.destroy());
     });
+  });
+  server.on('connection', (socket) => {
+    connectionCount += 1;
+    connections.set(socket, connectionCount);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
