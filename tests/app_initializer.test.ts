@@ -8,9 +8,10 @@ import { loadGatewayCredentials, readProtectedValue } from '../src/providers/con
 import { DBProvider } from '../src/providers/db_provider';
 import { overrideSettings, settings } from '../src/settings';
 import { bootstrapAnswer, type BootstrapAnswer } from './support/bootstrap';
-import { json, startTestServer, unusedAddress, type TestServer } from './support/http_server';
+import { json, unusedAddress, type TestServer } from './support/http_server';
 import { RecordingPageContext } from './support/page_context';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { freshDeviceAndServer } from './support/device_and_server';
+import type { TestDevice } from './support/platform';
 
 const SUCCESS = { text: '- App bootstrapper successful.', color: 0xff00ff00 };
 const REFUSED = { text: '- App bootstrapper failed', color: 0xfff1a804 };
@@ -20,16 +21,7 @@ const BOOTSTRAP = '/gateways/appBootstrap/index.php';
 
 let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ device, server } = fresh));
 
 /** One start of the app: a fresh process state, then the bootstrap. */
 async function start(): Promise<RecordingPageContext> {

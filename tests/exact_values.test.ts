@@ -17,8 +17,8 @@ import { PAYMENT_INITIATED, sendPaymentRequest } from '../src/providers/subscrip
 import { GatewayPaths } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapDevice } from './support/bootstrap';
-import { startTestServer, type Answer, type TestServer } from './support/http_server';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { type Answer, type TestServer } from './support/http_server';
+import { freshDeviceAndServer } from './support/device_and_server';
 
 const FIELDS = {
   serialNo: '702345678901',
@@ -34,18 +34,8 @@ function rawJson(text: string): Answer {
 
 const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
 
-let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ server } = fresh));
 
 describe('a whole number beyond 2^53', () => {
   const LONG_ID = '123456789012345678';

@@ -7,20 +7,10 @@ import {
   type Answer,
   type TestServer,
 } from './support/http_server';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { freshDeviceAndServer } from './support/device_and_server';
 
-let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ server } = fresh));
 
 const PATH = '/gateways/fetchFeed/index.php';
 

@@ -7,27 +7,15 @@ import type { OnPaySubscription } from '../src/pages/pay_subscription';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { overrideSettings } from '../src/settings';
 import { bootstrapDevice } from './support/bootstrap';
-import {
-  json,
-  startTestServer,
-  unusedAddress,
-  type Answer,
-  type TestServer,
-} from './support/http_server';
+import { json, unusedAddress, type Answer, type TestServer } from './support/http_server';
 import { RecordingPageContext } from './support/page_context';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { freshDeviceAndServer } from './support/device_and_server';
+import type { TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 
 let device: TestDevice;
 let server: TestServer;
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ device, server } = fresh));
 
 /** A post object as the gateway sends it, with the given keys replaced. */
 function gatewayPost(overrides: Record<string, unknown> = {}): Record<string, unknown> {

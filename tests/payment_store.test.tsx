@@ -20,9 +20,10 @@ import {
 } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { bootstrapDevice } from './support/bootstrap';
-import { json, startTestServer, type TestServer } from './support/http_server';
+import { json, type TestServer } from './support/http_server';
 import { RecordingPageContext } from './support/page_context';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { freshDeviceAndServer } from './support/device_and_server';
+import type { TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 
 const FIELDS = {
@@ -69,16 +70,7 @@ function withStoreFaults(base: Platform, faults: StoreFaults): Platform {
 
 let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ device, server } = fresh));
 
 /** A bootstrapped device after a restart, its store not yet opened in this "process". */
 async function bootstrappedDevice(faults?: StoreFaults) {

@@ -13,9 +13,10 @@ import {
 import { PAYMENT_OFFLINE } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { bootstrapDevice } from './support/bootstrap';
-import { json, startTestServer, type Answer, type TestServer } from './support/http_server';
+import { json, type Answer, type TestServer } from './support/http_server';
 import { RecordingPageContext, type RecordedSheet } from './support/page_context';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { freshDeviceAndServer } from './support/device_and_server';
+import type { TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 
 const SERIAL = 'Serial No.';
@@ -98,16 +99,7 @@ function heldAnswer(answer: Answer): { handler: () => Promise<Answer>; release: 
 
 let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ device, server } = fresh));
 
 interface OpenOptions {
   email?: string;

@@ -9,8 +9,9 @@ import { RecordUpdates } from '../src/services/record_updates';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapDevice, type BootstrappedDevice } from './support/bootstrap';
 import { writeConfiguration } from './support/config_files';
-import { json, startTestServer, type Answer, type TestServer } from './support/http_server';
-import { installTestDevice, type TestDevice } from './support/platform';
+import { json, type Answer, type TestServer } from './support/http_server';
+import { freshDeviceAndServer } from './support/device_and_server';
+import type { TestDevice } from './support/platform';
 
 const SYNC = '/gateways/syncTransactions/index.php';
 
@@ -34,16 +35,7 @@ const COLUMNS: TransactionColumn[] = [
 
 let device: TestDevice;
 let server: TestServer;
-
-beforeEach(async () => {
-  device = await installTestDevice();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.remove();
-});
+freshDeviceAndServer((fresh) => ({ device, server } = fresh));
 
 /** A record as the payment initiation stores it: still awaiting confirmation. */
 function record(overrides: TransactionValues = {}): TransactionValues {
