@@ -14,17 +14,21 @@ import { startGateway, type RunningGateway } from '../../gateway/src/server';
 import { launchChromium } from '../../e2e/support/chromium';
 import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
 import { median, pairedRounds, rowFromPairs, type Pair, type Row } from '../lib/stats';
+import { countingRelay, type WireCounter } from '../lib/wire';
+import { precompress } from '../../scripts/finish-web-build';
 import { buildFloor, bundleSizes, FLOOR_BUTTONS, type FloorBuild } from './build';
 import { SEED_PAGE, writeSeedPage } from './seed_bundle';
 
 export interface WebOptions {
   startRounds: number;
+  mobileRounds: number;
   historyRounds: number;
   historySizes: readonly [number, number];
 }
 
 export const DEFAULT_WEB_OPTIONS: WebOptions = {
   startRounds: 7,
+  mobileRounds: 3,
   historyRounds: 5,
   historySizes: [10, 10_000],
 };
@@ -61,6 +65,11 @@ const APP_CONDITIONS: Condition[] = [
   { name: 'historyCard', selector: '[aria-label^="Ugx. "]' },
 ];
 
+/** A first visit has no cached feed: interactive is the bar and the three buttons. */
+const APP_FIRST_VISIT: Condition[] = [
+  { name: 'interactive', selector: '[data-testid="nav-0"]', texts: APP_BUTTONS },
+];
+
 const FLOOR_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="floor-root"]' },
   { name: 'interactive', selector: '[data-testid="floor-root"]', texts: FLOOR_BUTTONS },
@@ -89,6 +98,13 @@ const PROBE = `(({ conditions, cachedPosts }) => {
     if (condition.selector && !document.querySelector(condition.selector)) return false;
     const text = (document.body && document.body.textContent) || '';
     return (condition.texts || []).every((t) => text.includes(t));
+  };
+  // The store is open once SQLite writes its first page (the schema, after the
+  // key derivation) into the IndexedDB store of blocks.
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    if (marks.storeOpen === undefined && this.name === 'blocks') marks.storeOpen = performance.now();
+    return put.apply(this, args);
   };
   const frame = (time) => {
     for (const condition of conditions) {
@@ -214,6 +230,93 @@ async function openHistory(context: BrowserContext, build: WebBuild): Promise<Hi
   }
 }
 
+/** A mobile network as DevTools emulates it, and a phone's slower CPU. */
+export const MOBILE = {
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+  cpuSlowdown: 4,
+};
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latency,
+    downloadThroughput: MOBILE.downloadThroughput,
+    uploadThroughput: MOBILE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+}
+
+interface MobileFigures {
+  interactive: number;
+  /** The app only: navigation → the store's first write. */
+  storeOpen: number;
+  /** Bytes the server sent for the first visit, every requester counted. */
+  bytes: number;
+  repeat: number;
+  /** The app only: whether it opened again with the network off. */
+  offline: boolean;
+}
+
+/**
+ * A first visit in a fresh profile on the mobile network, then a repeat
+ * visit in the same profile (its HTTP cache and, for the app, its service
+ * worker), then for the app a reload with the network off.
+ */
+async function mobileVisits(
+  browser: Browser,
+  url: string,
+  conditions: Condition[],
+  wire: WireCounter,
+  isApp: boolean,
+): Promise<MobileFigures> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(probeScript({ conditions, cachedPosts: null }));
+    const first = await context.newPage();
+    await throttle(context, first);
+    wire.reset();
+    await first.goto(url);
+    const interactive = await waitForMark(first, 'interactive', 120_000);
+    let storeOpen = Number.NaN;
+    if (isApp) {
+      storeOpen = await waitForMark(first, 'storeOpen', 240_000);
+      // The worker precaches the rest; the repeat visit is meant to find it active.
+      await first.waitForFunction(
+        async () =>
+          (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        undefined,
+        { timeout: 240_000, polling: 250 },
+      );
+    }
+    await first.waitForLoadState('networkidle');
+    const bytes = wire.received();
+    await first.close();
+    const second = await context.newPage();
+    await throttle(context, second);
+    await second.goto(url);
+    const repeat = await waitForMark(second, 'interactive', 120_000);
+    let offline = false;
+    if (isApp) {
+      await context.setOffline(true);
+      await second.reload();
+      offline = await second
+        .getByTestId('nav-0')
+        .waitFor({ timeout: 60_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+    return { interactive, storeOpen, bytes, repeat, offline };
+  } finally {
+    await context.close();
+  }
+}
+
 export interface WebFigures {
   rows: Row[];
   details: Record<string, unknown>;
@@ -233,9 +336,12 @@ export async function runWeb(
   log('building the app and the floor for the web…');
   const port = await freePort();
   const [build, floor] = await Promise.all([buildWebApp(port), buildFloor()]);
+  // The floor is compressed as the app is, so both are served the same way.
+  await precompress(floor.dir);
   let gateway: RunningGateway | undefined;
   let floorServer: RunningGateway | undefined;
   let browser: Browser | undefined;
+  const relays: WireCounter[] = [];
   try {
     // Sizes first: the seed page is written into the same folder.
     const appSizes = bundleSizes(build.dir);
@@ -268,15 +374,21 @@ export async function runWeb(
       },
     );
 
-    gateway = await startGateway({ port: build.port, webRoot: build.dir, quiet: true });
+    // Each server behind a relay that counts what it sends; the app's relay
+    // takes the port that the bundle has as the gateway's address.
+    gateway = await startGateway({ port: 0, webRoot: build.dir, quiet: true });
     floorServer = await serveFloor(floor);
+    const appWire = await countingRelay(build.port, gateway.port);
+    const floorWire = await countingRelay(0, floorServer.port);
+    relays.push(appWire, floorWire);
+    const floorUrl = `http://127.0.0.1:${floorWire.port}`;
     browser = await launchChromium();
     const cached = JSON.stringify(CACHED_POSTS);
 
     log(`web start and first frame: ${options.startRounds} cold loads of each…`);
     // One load of each first, not counted: it warms the machine's file cache.
     await coldLoad(browser, build.origin, APP_CONDITIONS, cached);
-    await coldLoad(browser, floorServer.url, FLOOR_CONDITIONS, null);
+    await coldLoad(browser, floorUrl, FLOOR_CONDITIONS, null);
     const loads: { app: StartFigures; floor: StartFigures }[] = [];
     await pairedRounds(
       options.startRounds,
@@ -286,7 +398,7 @@ export async function runWeb(
         return 0;
       },
       async (round) => {
-        const figures = await coldLoad(browser!, floorServer!.url, FLOOR_CONDITIONS, null);
+        const figures = await coldLoad(browser!, floorUrl, FLOOR_CONDITIONS, null);
         (loads[round] ??= { app: figures, floor: figures }).floor = figures;
         return 0;
       },
@@ -315,6 +427,60 @@ export async function runWeb(
           ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
           : `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms)`,
       ),
+    );
+
+    log(`mobile network: ${options.mobileRounds} first and repeat visits of each…`);
+    const visits: { app: MobileFigures; floor: MobileFigures }[] = [];
+    await pairedRounds(
+      options.mobileRounds,
+      async (round) => {
+        const figures = await mobileVisits(browser!, build.origin, APP_FIRST_VISIT, appWire, true);
+        (visits[round] ??= { app: figures, floor: figures }).app = figures;
+        return 0;
+      },
+      async (round) => {
+        const figures = await mobileVisits(browser!, floorUrl, FLOOR_CONDITIONS, floorWire, false);
+        (visits[round] ??= { app: figures, floor: figures }).floor = figures;
+        return 0;
+      },
+    );
+    details.mobile = { network: MOBILE, visits };
+    const pairsOf = (pick: (f: MobileFigures) => number, floorPick = pick): Pair[] =>
+      visits.map((v) => ({ app: pick(v.app), floor: floorPick(v.floor) }));
+    const network = `${MOBILE.latency} ms, ${(MOBILE.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(MOBILE.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, CPU ${MOBILE.cpuSlowdown}× slower`;
+    const firstVisit = pairsOf((f) => f.interactive);
+    const storeOpen = visits.map((v) => ({ app: v.app.storeOpen, floor: v.app.interactive }));
+    const bytes = pairsOf((f) => f.bytes);
+    const offline = visits.every((v) => v.app.offline);
+    rows.push(
+      rowFromPairs(
+        'mobile',
+        'first visit: navigation → home interactive',
+        firstVisit,
+        1.3,
+        network,
+      ),
+      rowFromPairs(
+        'mobile',
+        'first visit: navigation → store open (against home interactive)',
+        storeOpen,
+        2,
+        "floor column: the app's own home-interactive time",
+      ),
+      rowFromPairs(
+        'mobile',
+        'repeat visit: navigation → home interactive',
+        pairsOf((f) => f.repeat),
+        1.0,
+        `app from its service worker, floor by HTTP caching; offline the app ${offline ? 'opens' : 'did NOT open'}`,
+      ),
+      {
+        ...rowFromPairs('mobile', 'bytes on the wire, first visit (all requests)', bytes, null),
+        unit: 'KiB',
+        app: median(bytes.map((b) => b.app)) / 1024,
+        floor: median(bytes.map((b) => b.floor)) / 1024,
+        note: "sent by the server, headers included, the service worker's precache too",
+      },
     );
 
     const [small, large] = options.historySizes;
@@ -360,6 +526,7 @@ export async function runWeb(
     );
   } finally {
     await browser?.close();
+    for (const relay of relays) await relay.close();
     await gateway?.close();
     await floorServer?.close();
     build.remove();

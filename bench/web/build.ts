@@ -155,7 +155,8 @@ export function bundleSizes(dir: string): BundleSizes {
   const entries = files.filter(
     (f) => f.file.endsWith('.js') && html.includes(f.file.split(path.sep).join('/')),
   );
-  const js = files.filter((f) => f.file.endsWith('.js'));
+  // The bundle's scripts; the service worker (sw.js) is not part of it.
+  const js = files.filter((f) => f.file.endsWith('.js') && f.file.startsWith('_expo'));
   const wasm = files.filter((f) => f.file.endsWith('.wasm'));
   const sum = (list: typeof files, key: 'bytes' | 'gzip') => list.reduce((n, f) => n + f[key], 0);
   return {
