@@ -80,9 +80,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     email: props.email ?? '',
     phone: props.phone ?? '',
   }));
-  const [selectedPackage, setSelectedPackage] = useState<string | null>(null);
   // Two packages may share an amount; the index tells which one was chosen.
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
+  const chosen = selectedIndex === null ? undefined : packages[selectedIndex];
+  const selectedPackage = chosen?.value ?? null;
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
@@ -140,7 +141,6 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         setIsSubmitting(false);
         if (!keepForm) {
           setFields(EMPTY_FIELDS);
-          setSelectedPackage(null);
           setSelectedIndex(null);
         }
       }
@@ -151,13 +151,11 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     const option = packages[index];
     setIsMenuOpen(false);
     if (option) {
-      setSelectedPackage(option.value);
       setSelectedIndex(index);
     }
   };
 
-  const chosen = selectedIndex === null ? undefined : packages[selectedIndex];
-  const chosenLabel = chosen && chosen.value === selectedPackage ? chosen.label : undefined;
+  const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
 
   return (
