@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { layoutHtml } from '../src/widgets/html_fragment';
+import { layoutHtml } from '../src/widgets/html_layout';
 import { Post, PostCard } from '../src/widgets/post';
 import { RecordingPageContext } from './support/page_context';
 import { installTestDevice, type TestDevice } from './support/platform';
