@@ -159,39 +159,157 @@ function headersOf(response: Response): Record<string, string> {
 }
 
 /**
- * Where the platform shows redirects to the app (Node), they are followed
- * here, at most five, and only within the gateway's own origin.
- * Browsers and phones follow them inside their own HTTP stacks.
+ * Limits of every exchange with the gateway. A mobile network can hang
+ * without ever failing: past these, a request fails as a dropped connection
+ * would, and each caller shows its own failure outcome.
+ */
+export interface TransportLimits {
+  /** From sending a request to its answer's headers. */
+  answerHeadersMs: number;
+  /** From sending the first request to the last byte of the final answer's body. */
+  wholeAnswerMs: number;
+  /** The largest answer body read; a longer one fails as it arrives. */
+  maxBodyBytes: number;
+}
+
+export const TRANSPORT_LIMITS: Readonly<TransportLimits> = Object.freeze({
+  answerHeadersMs: 30_000,
+  wholeAnswerMs: 60_000,
+  maxBodyBytes: 16 * 1024 * 1024,
+});
+
+let limits: Readonly<TransportLimits> = TRANSPORT_LIMITS;
+
+export function transportLimits(): Readonly<TransportLimits> {
+  return limits;
+}
+
+/** Replaces limits for tests, which make them small; `null` restores the app's own. */
+export function overrideTransportLimits(values: Partial<TransportLimits> | null): void {
+  limits = values === null ? TRANSPORT_LIMITS : Object.freeze({ ...limits, ...values });
+}
+
+/**
+ * Where the HTTP client hands redirects to the app (Node's fetch and the
+ * phones' expo/fetch with `redirect: 'manual'`), they are followed here, at
+ * most five, and only within the gateway's own origin. A browser shows the
+ * app nothing of a redirect (an opaque answer), so there none is followed:
+ * its fetch would re-post the body, credentials and all, to any host.
  */
 function followsRedirectsItself(): boolean {
-  return platform().name === 'node';
+  return platform().name !== 'web';
+}
+
+/** The whole body, failing as soon as it grows past `maxBytes`. */
+async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+  }
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxBytes) throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+    return bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 /** The transport to the gateway site: JSON POSTs and the reading of their answers. */
 export class GatewayService {
-  /** POSTs `body` as compact UTF-8 JSON to the base address + `path`. */
+  /**
+   * POSTs `body` as compact UTF-8 JSON to the base address + `path`, within
+   * the transport limits; fails when no whole answer could be had in them.
+   */
   static async postJson(path: string, body: Record<string, unknown>): Promise<GatewayResponse> {
+    const { answerHeadersMs, wholeAnswerMs, maxBodyBytes } = transportLimits();
+    const controller = new AbortController();
+    let timedOut: string | undefined;
+    const abort = (reason: string) => {
+      timedOut ??= reason;
+      controller.abort(new Error(reason));
+    };
+    const wholeTimer = setTimeout(
+      () => abort(`No whole answer within ${wholeAnswerMs} ms: ${path}`),
+      wholeAnswerMs,
+    );
+    try {
+      return await GatewayService._exchange(
+        path,
+        body,
+        controller.signal,
+        (work) => {
+          const headersTimer = setTimeout(
+            () => abort(`No answer within ${answerHeadersMs} ms: ${path}`),
+            answerHeadersMs,
+          );
+          return work.finally(() => clearTimeout(headersTimer));
+        },
+        maxBodyBytes,
+      );
+    } catch (error) {
+      // Clients word an abort in their own ways; the time limit is the cause.
+      if (timedOut !== undefined) throw new Error(timedOut, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(wholeTimer);
+    }
+  }
+
+  private static async _exchange(
+    path: string,
+    body: Record<string, unknown>,
+    signal: AbortSignal,
+    untilHeaders: (work: Promise<Response>) => Promise<Response>,
+    maxBodyBytes: number,
+  ): Promise<GatewayResponse> {
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     let url = settings().gatewayBaseUrl + path;
     let method = 'POST';
     let payload: Uint8Array | undefined = bytes;
-    const manual = followsRedirectsItself();
+    const followsItself = followsRedirectsItself();
     for (let redirects = 0; ; redirects += 1) {
-      const response = await fetch(url, {
-        method,
-        // Nothing is shared between requests: each connection ends with its answer.
-        // (Browsers drop the header and keep their own pools; Node's fetch and OkHttp honour it.)
-        headers: payload
-          ? { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }
-          : { Connection: 'close' },
-        body: payload as BodyInit | undefined,
-        redirect: manual ? 'manual' : 'follow',
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      const response = await untilHeaders(
+        fetch(url, {
+          method,
+          // Nothing is shared between requests: each connection ends with its answer.
+          // (Browsers drop the header and keep their own pools; Node's fetch and OkHttp honour it.)
+          headers: payload
+            ? { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }
+            : { Connection: 'close' },
+          body: payload as BodyInit | undefined,
+          redirect: 'manual',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        }),
+      );
+      if (response.type === 'opaqueredirect') {
+        throw new Error(`Refused a redirect: ${url}`);
+      }
       const location = response.headers.get('location');
-      if (manual && REDIRECT_STATUSES.has(response.status) && location !== null) {
-        await response.arrayBuffer().catch(() => undefined);
+      if (followsItself && REDIRECT_STATUSES.has(response.status) && location !== null) {
+        await response.body?.cancel().catch(() => undefined);
         if (redirects >= MAX_REDIRECTS) {
           throw new Error(`Too many redirects: ${url}`);
         }
@@ -214,7 +332,7 @@ export class GatewayService {
       return {
         statusCode: response.status,
         headers: headersOf(response),
-        bodyBytes: new Uint8Array(await response.arrayBuffer()),
+        bodyBytes: await readBody(response, maxBodyBytes),
       };
     }
   }

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { Colors } from '../../src/colors';
 import { DBProvider } from '../../src/providers/db_provider';
+import { MAX_JSON_DEPTH } from '../../src/providers/json_number';
 import {
   PAYMENT_FAILED,
   PAYMENT_INITIATED,
@@ -12,6 +13,7 @@ import { GatewayPaths } from '../../src/services/gateway_service';
 import { writeConfiguration, type WrittenConfig } from '../support/config_files';
 import { installTestDevice, type TestDevice } from '../support/platform';
 import {
+  containerDepth,
   depth,
   gatewayAnswer,
   isBroken,
@@ -92,7 +94,8 @@ function expectRecordOf(row: Record<string, unknown>, answer: Record<string, unk
       if (String(stored) !== value && stored !== Number(value)) {
         throw new Error(`Column for "${key}": ${String(stored)} ≠ ${value}`);
       }
-    } else if (value === null) {
+    } else if (value === null || 1 + containerDepth(value) > MAX_JSON_DEPTH) {
+      // A list or object nested past the reader's limit is stored as NULL.
       expect(stored).toBeNull();
     } else {
       expect(stored).not.toBeNull();

@@ -7,6 +7,7 @@ import { TransactionsService } from '../../src/services/transactions_service';
 import { writeConfiguration } from '../support/config_files';
 import { installTestDevice, type TestDevice } from '../support/platform';
 import {
+  containerDepth,
   gatewayAnswer,
   isBroken,
   isRedirect,
@@ -76,20 +77,6 @@ type Row = Record<string, unknown>;
 
 function own(map: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? (map[key] ?? null) : null;
-}
-
-/** How many lists and objects `value` nests, itself included; 0 for a scalar. */
-function containerDepth(value: unknown): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [current, level] = stack.pop()!;
-    if (current !== null && typeof current === 'object') {
-      deepest = Math.max(deepest, level + 1);
-      for (const member of Object.values(current)) stack.push([member, level + 1]);
-    }
-  }
-  return deepest;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -36,6 +36,13 @@ async function bundle(): Promise<Map<string, Uint8Array>> {
     platform: 'browser',
     target: 'chrome120',
     outdir: '/harness',
+    // As Expo inlines the build-time settings: none set, so the defaults hold.
+    define: Object.fromEntries(
+      ['GATEWAY_BASE_URL', 'BOOTSTRAP_TOKEN', 'CHAT_LINK_PREFIX'].map((name) => [
+        `process.env.EXPO_PUBLIC_${name}`,
+        'undefined',
+      ]),
+    ),
     write: false,
     logLevel: 'silent',
   });

@@ -397,3 +397,17 @@ export function depth(value: unknown): number {
   }
   return deepest;
 }
+
+/** How many lists and objects `value` nests, itself included; 0 for a scalar. */
+export function containerDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, level] = stack.pop()!;
+    if (current !== null && typeof current === 'object') {
+      deepest = Math.max(deepest, level + 1);
+      for (const member of Object.values(current)) stack.push([member, level + 1]);
+    }
+  }
+  return deepest;
+}
