@@ -36,13 +36,22 @@ async function bundle(): Promise<Map<string, Uint8Array>> {
     platform: 'browser',
     target: 'chrome120',
     outdir: '/harness',
+    // As Metro does for the web: react-native is react-native-web, and a
+    // module's .web file comes first.
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    loader: { '.js': 'jsx' },
     // As Expo inlines the build-time settings: none set, so the defaults hold.
-    define: Object.fromEntries(
-      ['GATEWAY_BASE_URL', 'BOOTSTRAP_TOKEN', 'CHAT_LINK_PREFIX'].map((name) => [
-        `process.env.EXPO_PUBLIC_${name}`,
-        'undefined',
-      ]),
-    ),
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      ...Object.fromEntries(
+        ['GATEWAY_BASE_URL', 'BOOTSTRAP_TOKEN', 'CHAT_LINK_PREFIX'].map((name) => [
+          `process.env.EXPO_PUBLIC_${name}`,
+          'undefined',
+        ]),
+      ),
+    },
     write: false,
     logLevel: 'silent',
   });
