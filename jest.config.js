@@ -17,9 +17,12 @@ const esmOnly = [
   'entities',
 ];
 
+const { HTMLPARSER2_PARSER } = require('./scripts/aliases.cjs');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  moduleNameMapper: { '^#htmlparser2-parser$': HTMLPARSER2_PARSER },
   roots: ['<rootDir>/src', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testEnvironment: '<rootDir>/tests/setup/environment.js',

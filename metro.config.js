@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { HTMLPARSER2_PARSER } = require('./scripts/aliases.cjs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -15,6 +16,9 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.has(moduleName) && PAPER.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  if (moduleName === '#htmlparser2-parser') {
+    return { type: 'sourceFile', filePath: HTMLPARSER2_PARSER };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -5,12 +5,14 @@
  * React Native `Text`. Scripts, style sheets, embedded objects and forms are
  * dropped with their content, and every attribute but a link's `href` is ignored.
  */
-import { allowedLinkAddress } from '../providers/links';
 // The streaming parser alone: the package's index also loads a DOM builder,
 // DOM utilities and a serialiser (about 100 KB of the web bundle) that the
-// small tree below does without. The package exports no subpath for it, so
-// the file is named by its path.
-import { Parser } from '../../node_modules/htmlparser2/dist/Parser.js';
+// small tree below does without. The package exports no subpath for it:
+// `#htmlparser2-parser` names the file for TypeScript (tsconfig.json `paths`),
+// Metro (metro.config.js) and Jest (jest.config.js).
+import { Parser } from '#htmlparser2-parser';
+
+import { allowedLinkAddress } from '../providers/links';
 
 /** Elements left out together with everything inside them. */
 const DROPPED = new Set([
