@@ -172,6 +172,14 @@ describe('files (origin-private file system)', () => {
     assert.equal(await readOpfsText(page, 'config/appSage.json'), text);
   });
 
+  test('a leading U+FEFF is kept, as read', async () => {
+    const read = await page.evaluate(async () => {
+      await window.platform.files.writeText('/config/deviceID.txt', '\uFEFFdev-0042');
+      return window.platform.files.readText('/config/deviceID.txt');
+    });
+    assert.equal(read, '\uFEFFdev-0042');
+  });
+
   test('readers during writes see the old or the new content, never a mix nor a failure', async () => {
     const result = await page.evaluate(async () => {
       const files = window.platform.files;
@@ -418,6 +426,37 @@ describe('sql (SQLCipher over IndexedDB)', () => {
       { amount: 'integer', callbackDate: 'text' },
       { amount: 'integer', callbackDate: 'text' },
     ]);
+  });
+
+  test('texts holding U+0000, a leading U+FEFF or beyond 256 bytes, and integers past 2^53, come back whole', async () => {
+    const texts = [
+      'a\u0000b',
+      '\u0000',
+      '\uFEFFZT-1',
+      `long\u0000${'é'.repeat(300)}`,
+      'x'.repeat(300),
+    ];
+    const result = await page.evaluate(
+      async ({ DB_PATH, PASSWORD, texts }) => {
+        const db = await window.platform.sql.open(DB_PATH, PASSWORD);
+        await db.execBatch('CREATE TABLE IF NOT EXISTS kept (t TEXT, n INTEGER)');
+        await db.run('DELETE FROM kept');
+        for (const t of texts) await db.run('INSERT INTO kept (t) VALUES (?)', [t]);
+        await db.run('INSERT INTO kept (n) VALUES (?)', ['9007199254740993']);
+        const rows = await db.query('SELECT t, n, length(t) AS chars FROM kept ORDER BY rowid');
+        await db.execBatch('DROP TABLE kept');
+        await db.close();
+        return rows;
+      },
+      { DB_PATH, PASSWORD, texts },
+    );
+    assert.deepEqual(
+      result.slice(0, texts.length).map((row) => row.t),
+      texts,
+    );
+    // SQLite counts the characters up to the NUL; the bytes after it are still stored.
+    assert.equal(result[0]!.chars, 1);
+    assert.equal(result[texts.length]!.n, '9007199254740993');
   });
 
   test('calls that are not awaited still run one at a time in call order, across databases', async () => {

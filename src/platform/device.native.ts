@@ -6,6 +6,7 @@
  * files to keep.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { base64 } from '@scure/base';
 import { getRandomBytes } from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
@@ -17,6 +18,8 @@ import { createNetInfoNetwork } from './netinfo_network';
 import type { Platform, RunResult, SqlDatabase, SqlRow, SqlValue } from './types';
 
 const SUPPORT_FOLDER = 'app-support';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Plain file paths outside, file:// URIs for expo-file-system inside. */
 function uri(path: string): string {
@@ -95,7 +98,12 @@ export const devicePlatform = {
     async exists(path) {
       return (await FileSystem.getInfoAsync(uri(path))).exists;
     },
-    readText: (path) => FileSystem.readAsStringAsync(uri(path), { encoding: 'utf8' }),
+    async readText(path) {
+      // Read as bytes and decoded here, as on the other platforms: strict
+      // UTF-8, and a leading U+FEFF kept rather than dropped by the OS's decoder.
+      const encoded = await FileSystem.readAsStringAsync(uri(path), { encoding: 'base64' });
+      return strictUtf8.decode(base64.decode(encoded));
+    },
     async writeText(path, text) {
       tempCounter += 1;
       const temporary = `${path}.${Date.now()}.${tempCounter}.tmp`;
@@ -112,6 +120,10 @@ export const devicePlatform = {
   },
   sql: {
     async open(path, passphrase) {
+      if (passphrase === '' || passphrase.includes('\0')) {
+        // An empty key would leave the file unencrypted; a NUL would cut the key short.
+        throw new Error('A database passphrase must be a non-empty text without NUL.');
+      }
       const slash = path.lastIndexOf('/');
       const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash));
       try {

@@ -232,7 +232,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       async readText(path) {
         const bytes = await fs.readFile(path);
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       },
       async writeText(path, text) {
         tempCounter += 1;

@@ -165,7 +165,7 @@ export const opfsFiles = {
         }
       }
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   },
 
   /**

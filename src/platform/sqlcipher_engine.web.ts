@@ -27,6 +27,9 @@ type SqliteModule = {
   UTF8ToString(pointer: number): string;
   _sqlite3_column_type(statement: number, column: number): number;
   _sqlite3_column_text(statement: number, column: number): number;
+  _sqlite3_column_bytes(statement: number, column: number): number;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_free(pointer: number): void;
   _sqlite3_column_double(statement: number, column: number): number;
 };
 
@@ -133,7 +136,38 @@ function sqlStringLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValue[]): void {
+/** SQLite copies the text before the bind returns. */
+const SQLITE_TRANSIENT = -1;
+
+/**
+ * Binds a text that holds U+0000 by its length in bytes: the API's own
+ * `bind_text` passes it as a C string, which would end it at the first NUL.
+ */
+function bindTextWithNul(engine: Engine, statement: number, position: number, text: string): void {
+  const { module } = engine;
+  const bytes = new TextEncoder().encode(text);
+  const pointer = module._sqlite3_malloc(Math.max(bytes.length, 1));
+  if (pointer === 0) {
+    throw new engine.SQLiteError('out of memory', 7);
+  }
+  try {
+    module.HEAPU8.set(bytes, pointer);
+    const rc = module.ccall(
+      'sqlite3_bind_text',
+      'number',
+      ['number', 'number', 'number', 'number', 'number'],
+      [statement, position, pointer, bytes.length, SQLITE_TRANSIENT],
+    ) as number;
+    if (rc !== 0) {
+      throw new engine.SQLiteError(`Could not bind parameter ${position}.`, rc);
+    }
+  } finally {
+    module._sqlite3_free(pointer);
+  }
+}
+
+function bindAll(engine: Engine, statement: number, params: readonly SqlValue[]): void {
+  const { sqlite3 } = engine;
   const expected = sqlite3.bind_parameter_count(statement);
   if (params.length !== expected) {
     throw new RangeError(
@@ -145,7 +179,8 @@ function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValu
     if (value === null) {
       sqlite3.bind_null(statement, position);
     } else if (typeof value === 'string') {
-      sqlite3.bind_text(statement, position, value);
+      if (value.includes('\0')) bindTextWithNul(engine, statement, position, value);
+      else sqlite3.bind_text(statement, position, value);
     } else if (typeof value === 'number') {
       // `bind` would send a whole number beyond 32 bits as a REAL.
       if (Number.isSafeInteger(value)) {
@@ -189,37 +224,38 @@ async function withSingleStatement<T>(
   }
 }
 
-/** The longest text decoded here rather than by the module's TextDecoder. */
+/** The longest text decoded here rather than by TextDecoder. */
 const SHORT_TEXT_BYTES = 256;
 
 /** Below this length, appending characters one by one beats building an argument list. */
 const TINY_TEXT_BYTES = 12;
 
+/** Keeps a leading U+FEFF: a stored value is given back as it was written. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /**
- * A text column's value, as the module's UTF8ToString gives it (up to the
- * first NUL). Most values are short ASCII (identifiers, numbers, states), for
- * which a call into the browser's TextDecoder costs more than the bytes:
- * those are read here, anything else goes to the module.
+ * A text column's value: `length` bytes of UTF-8 at `pointer`, NULs included.
+ * Most values are short ASCII (identifiers, numbers, states), for which a
+ * call into the browser's TextDecoder costs more than the bytes: those are
+ * read here, anything else goes to the decoder.
  */
-function textAt(module: SqliteModule, pointer: number): string {
-  if (pointer === 0) {
+function textAt(module: SqliteModule, pointer: number, length: number): string {
+  if (pointer === 0 || length === 0) {
     return '';
   }
   const heap = module.HEAPU8;
-  const limit = pointer + SHORT_TEXT_BYTES;
-  let end = pointer;
+  const end = pointer + length;
+  if (length > SHORT_TEXT_BYTES) {
+    return utf8.decode(heap.subarray(pointer, end));
+  }
   let bits = 0;
-  for (; end < limit; end += 1) {
-    const byte = heap[end] as number;
-    if (byte === 0) {
-      break;
-    }
-    bits |= byte;
+  for (let at = pointer; at < end; at += 1) {
+    bits |= heap[at] as number;
   }
-  if (end === limit || bits >= 0x80) {
-    return module.UTF8ToString(pointer);
+  if (bits >= 0x80) {
+    return utf8.decode(heap.subarray(pointer, end));
   }
-  if (end - pointer <= TINY_TEXT_BYTES) {
+  if (length <= TINY_TEXT_BYTES) {
     let text = '';
     for (let at = pointer; at < end; at += 1) {
       text += String.fromCharCode(heap[at] as number);
@@ -229,20 +265,24 @@ function textAt(module: SqliteModule, pointer: number): string {
   return String.fromCharCode.apply(null, heap.subarray(pointer, end) as unknown as number[]);
 }
 
+/** The current row's text in column `index` (the bytes are counted after the text is made). */
+function columnText(module: SqliteModule, statement: number, index: number): string {
+  const pointer = module._sqlite3_column_text(statement, index);
+  return textAt(module, pointer, module._sqlite3_column_bytes(statement, index));
+}
+
 /** Column `index` of the current row as a JS value; a BLOB is refused. */
 function columnValue(engine: Engine, statement: number, index: number, column: string): SqlValue {
   const { module, constants } = engine;
   const type = module._sqlite3_column_type(statement, index);
   if (type === constants.SQLITE_TEXT) {
-    return textAt(module, module._sqlite3_column_text(statement, index));
+    return columnText(module, statement, index);
   }
   if (type === constants.SQLITE_INTEGER) {
     // A double holds an integer exactly within 2^53; beyond it the value is
     // given as its digits, which SQLite writes out exactly.
     const value = module._sqlite3_column_double(statement, index);
-    return Number.isSafeInteger(value)
-      ? value
-      : textAt(module, module._sqlite3_column_text(statement, index));
+    return Number.isSafeInteger(value) ? value : columnText(module, statement, index);
   }
   if (type === constants.SQLITE_FLOAT) {
     return module._sqlite3_column_double(statement, index);
@@ -330,7 +370,7 @@ class WebDatabase implements SqlDatabase {
       const { sqlite3 } = this.engine;
       const db = this.#db();
       return withSingleStatement(sqlite3, db, sql, async (statement) => {
-        bindAll(sqlite3, statement, params);
+        bindAll(this.engine, statement, params);
         await stepAll(this.engine, db, statement);
         // A statement that yields rows changes none, whatever the last write left behind.
         return { changes: sqlite3.column_count(statement) > 0 ? 0 : sqlite3.changes(db) };
@@ -343,7 +383,7 @@ class WebDatabase implements SqlDatabase {
       const { sqlite3 } = this.engine;
       const db = this.#db();
       return withSingleStatement(sqlite3, db, sql, async (statement) => {
-        bindAll(sqlite3, statement, params);
+        bindAll(this.engine, statement, params);
         return stepAll(this.engine, db, statement);
       });
     });

@@ -43,7 +43,7 @@ export interface FileSystem {
    */
   getApplicationSupportDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Reads a whole file as strict UTF-8. Fails when it is missing. */
+  /** Reads a whole file as strict UTF-8, a leading U+FEFF kept. Fails when it is missing. */
   readText(path: string): Promise<string>;
   /**
    * Writes a whole file as UTF-8, atomically: a temporary file beside it, then

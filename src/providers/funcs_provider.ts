@@ -15,7 +15,8 @@ const HEXADECIMAL_DIGITS = 'abcdef0123456789'.repeat(3);
 
 const BLOCK = 16;
 const utf8 = new TextEncoder();
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+// A leading U+FEFF is part of the value, as it was encrypted.
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /**
  * `length` characters of `table`, each drawn uniformly with rejection
