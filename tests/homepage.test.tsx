@@ -352,4 +352,29 @@ describe('posts on the page', () => {
       ]),
     );
   });
+
+  it('draws a post nested 10,000 deep with the others, also from the cache at the next start', async () => {
+    const deep = `${'<div><b>'.repeat(10_000)}Deep inside${'</b></div>'.repeat(10_000)}`;
+    server.on(
+      GatewayPaths.fetchFeed,
+      feed([
+        gatewayPost({ recordID: 1, title: 'First' }),
+        gatewayPost({ recordID: 2, title: 'Nested', text: deep }),
+        gatewayPost({ recordID: 3, title: 'Last' }),
+      ]),
+    );
+    const first = await renderPage();
+    for (const text of ['First', 'Nested', 'Deep inside', 'Last']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    await waitFor(() => expect(cached()).toContain('Deep inside'));
+    first.unmount();
+
+    // The next start shows the cache first; the gateway now fails.
+    server.on(GatewayPaths.fetchFeed, json({}, 500));
+    await renderPage();
+    for (const text of ['First', 'Nested', 'Deep inside', 'Last']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
 });

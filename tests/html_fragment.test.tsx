@@ -210,3 +210,54 @@ describe('text and its styles', () => {
     expect(styleOf('Heading').fontSize).toBeGreaterThan(14);
   });
 });
+
+describe('a body nested very deep', () => {
+  const DEPTH = 10_000;
+  const nested = (open: string, close: string, inner = 'deep') =>
+    open.repeat(DEPTH) + inner + close.repeat(DEPTH);
+
+  type DeepCase = [name: string, html: string, shown: string];
+  it.each<DeepCase>([
+    ['divisions', nested('<div>', '</div>'), 'deep'],
+    ['bold', nested('<b>', '</b>'), 'deep'],
+    ['spans', nested('<span>', '</span>'), 'deep'],
+    ['quotations', nested('<blockquote>', '</blockquote>'), 'deep'],
+    ['unknown elements', nested('<x-box>', '</x-box>'), 'deep'],
+    ['elements never closed', nested('<div><i>', ''), 'deep'],
+    ['a text at every level', nested('<div>x', '</div>'), `${'x\n'.repeat(DEPTH - 1)}xdeep`],
+  ])('%s: draws the text without overflowing', async (_name, html, shown) => {
+    expect(plainText(html)).toBe(shown);
+    await renderBody(html);
+    expect(screen.getByText('Notice')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('lists: every item with its marker, the indent capped', async () => {
+    const text = plainText(nested('<ul><li>', '</li></ul>'));
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(DEPTH);
+    expect(lines[0]).toBe('•');
+    expect(lines[1]).toBe('    •');
+    expect(lines[DEPTH - 1]).toBe(`${' '.repeat(24)}• deep`);
+  });
+
+  it('a link inside keeps its address', async () => {
+    await renderBody(nested('<div><a href="https://zendrova.example.ug/a">', '</a></div>'));
+    fireEvent.press(screen.getByRole('link', { name: 'deep' }));
+    await waitFor(() =>
+      expect(device.launcher.launches).toEqual([
+        { url: 'https://zendrova.example.ug/a', mode: 'default' },
+      ]),
+    );
+  });
+
+  it('thousands of styled pieces side by side: all of the text is drawn', async () => {
+    const html = '<b>x</b>y'.repeat(DEPTH);
+    await renderBody(html);
+    expect(screen.getByText('xy'.repeat(DEPTH))).toBeTruthy();
+    // The first pieces keep their style.
+    expect(StyleSheet.flatten(screen.getAllByText('x')[0]?.props.style)).toMatchObject({
+      fontWeight: 'bold',
+    });
+  });
+});

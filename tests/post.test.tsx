@@ -1,9 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import { argb } from '../src/colors';
-import { Post, PostCard, postsFromJson, type CachedPost } from '../src/widgets/post';
+import {
+  Post,
+  PostBoundary,
+  PostCard,
+  postsFromJson,
+  UNAVAILABLE_POST,
+  type CachedPost,
+} from '../src/widgets/post';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 
@@ -225,4 +232,52 @@ describe('article cards', () => {
       expect(colorOf('How to pay with MoMo')).toBe(argb(0xff401f71));
     },
   );
+});
+
+describe('a post that fails to draw', () => {
+  function Failing(): never {
+    throw new RangeError('Maximum call stack size exceeded');
+  }
+
+  it('is shown as unavailable while the posts around it draw', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failing = Post.fromJson({ title: 'Broken' });
+      renderWithProviders(
+        <>
+          <PostCard post={Post.fromJson({ title: 'Before' })} />
+          <PostBoundary post={failing}>
+            <Failing />
+          </PostBoundary>
+          <PostCard post={Post.fromJson({ title: 'After', text: '<p>Still here</p>' })} />
+        </>,
+      );
+      await act(async () => {});
+      expect(screen.getByText(UNAVAILABLE_POST)).toBeTruthy();
+      expect(screen.queryByText('Broken')).toBeNull();
+      for (const text of ['Before', 'After', 'Still here']) {
+        expect(screen.getByText(text)).toBeTruthy();
+      }
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('draws the next post given to its place afresh', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const place = (post: Post, fails: boolean) => (
+        <PostBoundary post={post}>{fails ? <Failing /> : <Text>{post.title}</Text>}</PostBoundary>
+      );
+      // No providers around it, so that the same tree is drawn again.
+      const view = render(place(Post.fromJson({ title: 'Old' }), true));
+      await act(async () => {});
+      expect(screen.getByText(UNAVAILABLE_POST)).toBeTruthy();
+      view.rerender(place(Post.fromJson({ title: 'Fetched' }), false));
+      expect(screen.getByText('Fetched')).toBeTruthy();
+      expect(screen.queryByText(UNAVAILABLE_POST)).toBeNull();
+    } finally {
+      logged.mockRestore();
+    }
+  });
 });

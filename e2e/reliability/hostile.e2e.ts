@@ -18,6 +18,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { Browser, Page } from 'playwright-core';
 
+import { POSTS } from '../../gateway/src/fixtures';
 import { ENDPOINT_PATHS, RECEIPTS_PATH, type RunningGateway } from '../../gateway/src/server';
 import { readProtectedValue } from '../../src/providers/config';
 import { launchChromium } from '../support/chromium';
@@ -342,6 +343,44 @@ describe('hostile content', { concurrency: 1 }, () => {
               articleURL: post.articleURL ?? null,
             });
           }
+        },
+      },
+    );
+  });
+
+  test('a post nested 10,000 deep: the feed draws, and again from the cache after a reload', async () => {
+    const deep = `${'<div><b>'.repeat(10_000)}Deep inside${'</b></div>'.repeat(10_000)}`;
+    const titles = POSTS.map((post) => post.title).filter((title): title is string => !!title);
+    await runJourney(
+      'reliability-deep-post',
+      browser,
+      build,
+      async (journey) => {
+        const { page, gateway } = journey;
+        await firstRun(journey);
+        await reenterHome(page);
+        const feedShown = async () => {
+          await page.getByText('Deep inside', { exact: true }).waitFor();
+          await page.getByText('Nested', { exact: true }).waitFor();
+          for (const title of titles) {
+            await page.getByText(title, { exact: true }).first().waitFor();
+          }
+        };
+        await feedShown();
+        await journey.shot('deep-post');
+        tried.posts += 1;
+
+        // The next start draws the cached feed first; the gateway is down by then.
+        gateway.setFault('fetchFeed', { status: 503, body: 'Down' });
+        await journey.reload();
+        await feedShown();
+        await page.getByText('This post is unavailable.').waitFor({ state: 'detached' });
+        await journey.shot('deep-post-after-reload');
+        assert.deepEqual(journey.consoleErrors(), []);
+      },
+      {
+        prepare: (gateway) => {
+          gateway.addPost({ title: 'Nested', text: deep, level: 'info', articleURL: null });
         },
       },
     );

@@ -2,7 +2,7 @@
  * Draws a post body: the runs `layoutHtml` makes of its HTML, as React Native
  * `Text`. Nothing in it can run, load or style the page on any target.
  */
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { argb, Colors } from '../colors';
@@ -28,14 +28,22 @@ export interface HtmlFragmentProps {
   onLinkPress: (address: string) => void;
 }
 
+/**
+ * Runs drawn with their own style and link. A body with more (thousands of
+ * elements, say) draws the rest as one plain text, so that one post cannot
+ * make the screen build thousands of texts.
+ */
+const MAX_STYLED_RUNS = 1000;
+
 /** Draws an HTML fragment as text, with taps on its web, mail and telephone links. */
 export function HtmlFragment({ html, style, onLinkPress }: HtmlFragmentProps) {
-  const runs = layoutHtml(html);
+  const runs = useMemo(() => layoutHtml(html), [html]);
   if (runs.length === 0) {
     return null;
   }
+  const styled = Math.min(runs.length, MAX_STYLED_RUNS);
   const nodes: ReactNode[] = [];
-  for (let i = 0; i < runs.length;) {
+  for (let i = 0; i < styled;) {
     const link = (runs[i] as Run).link;
     if (link === null) {
       const run = runs[i] as Run;
@@ -49,7 +57,7 @@ export function HtmlFragment({ html, style, onLinkPress }: HtmlFragmentProps) {
     }
     const start = i;
     const parts: ReactNode[] = [];
-    while (i < runs.length && (runs[i] as Run).link?.id === link.id) {
+    while (i < styled && (runs[i] as Run).link?.id === link.id) {
       const run = runs[i] as Run;
       parts.push(
         <Text key={`t${i}`} style={runStyle(run.style)}>
@@ -66,6 +74,16 @@ export function HtmlFragment({ html, style, onLinkPress }: HtmlFragmentProps) {
         onPress={() => onLinkPress(link.address)}
       >
         {parts}
+      </Text>,
+    );
+  }
+  if (styled < runs.length) {
+    nodes.push(
+      <Text key="rest">
+        {runs
+          .slice(styled)
+          .map((run) => run.text)
+          .join('')}
       </Text>,
     );
   }

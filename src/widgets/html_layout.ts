@@ -119,8 +119,14 @@ interface ListState {
 interface Scope {
   style: RunStyle;
   link: Link | null;
-  lists: readonly ListState[];
+  /** The innermost list, which numbers its items. */
+  list: ListState | null;
+  /** How many lists are open around the text. */
+  listDepth: number;
 }
+
+/** Nested lists indent their items up to this depth; deeper ones line up with it. */
+const MAX_LIST_INDENT = 6;
 
 /** Lays out the tree as runs of text, collapsing white space as a browser would. */
 class RunBuilder {
@@ -271,90 +277,118 @@ function parseFragment(html: string): FragmentNode[] {
   return root.children;
 }
 
-function walk(nodes: readonly FragmentNode[], scope: Scope, out: RunBuilder): void {
-  for (const node of nodes) {
-    if (typeof node === 'string') {
-      out.text(node, scope);
+/** Marks, in the layout's work list, the end of an element drawn as a block. */
+const BLOCK_END = 'blockEnd';
+
+type Task = { node: FragmentNode; scope: Scope } | typeof BLOCK_END;
+
+/**
+ * Lays out the tree in document order with a work list of its own rather
+ * than the call stack: a body may nest elements many thousands deep, and a
+ * recursive walk would overflow the stack and take the whole screen down.
+ */
+function layoutTree(nodes: readonly FragmentNode[], out: RunBuilder): void {
+  const tasks: Task[] = [];
+  const pushChildren = (children: readonly FragmentNode[], scope: Scope) => {
+    for (let i = children.length - 1; i >= 0; i -= 1) {
+      tasks.push({ node: children[i] as FragmentNode, scope });
+    }
+  };
+  pushChildren(nodes, { style: {}, link: null, list: null, listDepth: 0 });
+  for (let task = tasks.pop(); task !== undefined; task = tasks.pop()) {
+    if (task === BLOCK_END) {
+      out.blockBoundary();
+    } else if (typeof task.node === 'string') {
+      out.text(task.node, task.scope);
     } else {
-      element(node, scope, out);
+      const opened = openElement(task.node, task.scope, out);
+      if (opened === null) continue;
+      if (opened.isBlock) tasks.push(BLOCK_END);
+      pushChildren(task.node.children, opened.scope);
     }
   }
 }
 
-function element(node: FragmentElement, scope: Scope, out: RunBuilder): void {
+/**
+ * Draws what an element puts before its content and yields the scope of its
+ * children, and whether it ends as a block; null for an element whose
+ * content is not drawn.
+ */
+function openElement(
+  node: FragmentElement,
+  scope: Scope,
+  out: RunBuilder,
+): { scope: Scope; isBlock: boolean } | null {
   const name = node.name;
-  const children = node.children;
-  if (DROPPED.has(name)) return;
-  const styled = (extra: RunStyle): Scope => ({ ...scope, style: { ...scope.style, ...extra } });
+  if (DROPPED.has(name)) return null;
+  const inline = (extra: RunStyle) => ({
+    scope: { ...scope, style: { ...scope.style, ...extra } },
+    isBlock: false,
+  });
   switch (name) {
     case 'br':
       out.lineBreak();
-      return;
+      return null;
     case 'b':
     case 'strong':
-      walk(children, styled({ bold: true }), out);
-      return;
+      return inline({ bold: true });
     case 'i':
     case 'em':
-      walk(children, styled({ italic: true }), out);
-      return;
+      return inline({ italic: true });
     case 'u':
     case 'ins':
-      walk(children, styled({ underline: true }), out);
-      return;
+      return inline({ underline: true });
     case 'a': {
       const address = allowedLinkAddress(node.href);
-      walk(children, { ...scope, link: address === null ? null : out.nextLink(address) }, out);
-      return;
+      return {
+        scope: { ...scope, link: address === null ? null : out.nextLink(address) },
+        isBlock: false,
+      };
     }
     case 'ul':
-    case 'ol': {
+    case 'ol':
       out.blockBoundary();
-      const lists = [...scope.lists, { ordered: name === 'ol', count: 0 }];
-      walk(children, { ...scope, lists }, out);
-      out.blockBoundary();
-      return;
-    }
+      return {
+        scope: {
+          ...scope,
+          list: { ordered: name === 'ol', count: 0 },
+          listDepth: scope.listDepth + 1,
+        },
+        isBlock: true,
+      };
     case 'li': {
       out.blockBoundary();
-      const list = scope.lists[scope.lists.length - 1];
-      const indent = '    '.repeat(Math.max(0, scope.lists.length - 1));
+      const indent = '    '.repeat(Math.min(Math.max(0, scope.listDepth - 1), MAX_LIST_INDENT));
       let marker = '• ';
-      if (list?.ordered) {
-        list.count += 1;
-        marker = `${list.count}. `;
+      if (scope.list?.ordered) {
+        scope.list.count += 1;
+        marker = `${scope.list.count}. `;
       }
       out.literal(indent + marker, scope);
-      walk(children, scope, out);
-      out.blockBoundary();
-      return;
+      return { scope, isBlock: true };
     }
     case 'blockquote':
       out.blockBoundary();
-      walk(children, styled({ italic: true }), out);
-      out.blockBoundary();
-      return;
+      return { ...inline({ italic: true }), isBlock: true };
     default:
       break;
   }
   const headingSize = HEADING_SIZES[name];
   if (headingSize !== undefined) {
     out.blockBoundary();
-    walk(children, styled({ bold: true, fontSize: headingSize }), out);
-    out.blockBoundary();
-  } else if (BLOCKS.has(name)) {
-    out.blockBoundary();
-    walk(children, scope, out);
-    out.blockBoundary();
-  } else {
-    // span, font, small, td and anything unknown: their text, inline.
-    walk(children, scope, out);
+    return { ...inline({ bold: true, fontSize: headingSize }), isBlock: true };
   }
+  if (BLOCKS.has(name)) {
+    out.blockBoundary();
+    return { scope, isBlock: true };
+  }
+  // span, font, small, td and anything unknown: their text, inline.
+  return { scope, isBlock: false };
 }
 
 /** The fragment as runs of styled text. */
 export function layoutHtml(html: string): Run[] {
   const out = new RunBuilder();
-  walk(parseFragment(html), { style: {}, link: null, lists: [] }, out);
+  layoutTree(parseFragment(html), out);
   return out.finish();
 }

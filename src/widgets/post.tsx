@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 
@@ -118,8 +119,64 @@ function openQuietly(address: string): void {
   ContactsProvider.launchLink(address).catch(() => undefined);
 }
 
-/** One post as a coloured card; an article is a tappable link to its address. */
+/**
+ * One post as a coloured card; an article is a tappable link to its
+ * address. A post that fails to draw is shown as unavailable, and the rest
+ * of the feed (cached, so shown again at every start) draws as usual.
+ */
 export function PostCard({ post }: { post: Post }) {
+  return (
+    <PostBoundary post={post}>
+      <PostContent post={post} />
+    </PostBoundary>
+  );
+}
+
+export const UNAVAILABLE_POST = 'This post is unavailable.';
+
+interface PostBoundaryState {
+  /** The post drawn, so that the next one given to this place draws afresh. */
+  post: Post;
+  failed: boolean;
+}
+
+/** Catches a failure while drawing one post; exported for its own tests. */
+export class PostBoundary extends Component<
+  { post: Post; children: ReactNode },
+  PostBoundaryState
+> {
+  override state: PostBoundaryState = { post: this.props.post, failed: false };
+
+  static getDerivedStateFromProps(
+    props: { post: Post },
+    state: PostBoundaryState,
+  ): Partial<PostBoundaryState> | null {
+    return props.post === state.post ? null : { post: props.post, failed: false };
+  }
+
+  static getDerivedStateFromError(): Partial<PostBoundaryState> {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    // Drawn with nothing of the post: whatever in it failed must not run again.
+    return (
+      <Card mode="elevated" elevation={1} style={styles.card}>
+        <View style={[styles.panel, { backgroundColor: argb(levelBackground(undefined)) }]}>
+          <View style={[styles.bar, { backgroundColor: argb(levelColor(undefined)) }]} />
+          <View style={styles.column}>
+            <Text variant="bodyMedium" style={styles.unavailable}>
+              {UNAVAILABLE_POST}
+            </Text>
+          </View>
+        </View>
+      </Card>
+    );
+  }
+}
+
+function PostContent({ post }: { post: Post }) {
   const color = argb(levelColor(post.level));
   const background = argb(levelBackground(post.level));
   const articleURL = post.articleURL;
@@ -186,4 +243,5 @@ const styles = StyleSheet.create({
   body: { marginTop: 4 },
   html: { fontSize: 14, color: argb(BODY_COLOR), margin: 0, padding: 0 },
   icon: { alignSelf: 'center', marginLeft: 5 },
+  unavailable: { fontStyle: 'italic', color: argb(BODY_COLOR) },
 });
