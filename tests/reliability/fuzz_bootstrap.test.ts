@@ -7,7 +7,7 @@ import { AppInitializer, BOOTSTRAP_MESSAGES } from '../../src/providers/app_init
 import { loadGatewayCredentials } from '../../src/providers/config';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { RecordingPageContext } from '../support/page_context';
-import { installTestDevice, type TestDevice } from '../support/platform';
+import type { TestDevice } from '../support/platform';
 import {
   anyJson,
   depth,
@@ -19,7 +19,8 @@ import {
   type GeneratedAnswer,
   type GenValue,
 } from './support/answers';
-import { startRawServer, type RawServer } from './support/raw_server';
+import type { RawServer } from './support/raw_server';
+import { oneFuzzDevice } from './support/fuzz_device';
 import { fuzzParameters, RunCounts } from './support/run';
 
 const counts = new RunCounts('bootstrap answers');
@@ -48,16 +49,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 const exists = (name: string) => fs.existsSync(device.file('config', name));
 
-beforeAll(async () => {
-  device = await installTestDevice();
-  server = await startRawServer();
-});
-
-afterAll(async () => {
-  counts.print();
-  await server.close();
-  await device.remove();
-});
+oneFuzzDevice(counts, {}, (fuzz) => ({ device, server } = fuzz));
 
 describe('the first-run bootstrap under any answer', () => {
   // The database stays open from one case to the next, as it would in one

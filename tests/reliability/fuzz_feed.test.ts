@@ -2,8 +2,7 @@ import * as fc from 'fast-check';
 
 import { fetchFeed, type FeedOutcome } from '../../src/pages/homepage';
 import { GatewayPaths } from '../../src/services/gateway_service';
-import { writeConfiguration } from '../support/config_files';
-import { installTestDevice, type TestDevice } from '../support/platform';
+import type { TestDevice } from '../support/platform';
 import {
   anyJson,
   depth,
@@ -16,7 +15,8 @@ import {
   type GenValue,
 } from './support/answers';
 import { configSnapshot } from './support/records';
-import { startRawServer, type RawServer } from './support/raw_server';
+import type { RawServer } from './support/raw_server';
+import { oneFuzzDevice } from './support/fuzz_device';
 import { fuzzParameters, RunCounts } from './support/run';
 
 const counts = new RunCounts('feed answers');
@@ -75,20 +75,8 @@ function expectedOutcome(answer: unknown): FeedOutcome['kind'] | 'failed' {
   return 'posts';
 }
 
-beforeAll(async () => {
-  device = await installTestDevice();
-  server = await startRawServer();
-  writeConfiguration(device);
-  config0 = configSnapshot(device);
-});
-
 let config0: Record<string, string | null>;
-
-afterAll(async () => {
-  counts.print();
-  await server.close();
-  await device.remove();
-});
+oneFuzzDevice(counts, { configured: true }, (fuzz) => ({ device, server, config0 } = fuzz));
 
 describe('the feed under any answer', () => {
   it('comes to posts, the gateway’s message, "- No feed fetched." or nothing, and never fails', async () => {

@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
 
-import { DBProvider } from '../../src/providers/db_provider';
 import {
   CONNECTION_ERROR,
   SubscriptionFormProvider,
@@ -9,9 +8,8 @@ import type { PackageOption } from '../../src/providers/subscription_payment';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { ErrorSheet } from '../../src/widgets/error_sheet';
 import { PaySubscriptionForm } from '../../src/widgets/pay_subscription_form';
-import { writeConfiguration } from '../support/config_files';
 import { RecordingPageContext } from '../support/page_context';
-import { installTestDevice, type TestDevice } from '../support/platform';
+import type { TestDevice } from '../support/platform';
 import {
   anyJson,
   depth,
@@ -24,7 +22,8 @@ import {
   type GenValue,
 } from './support/answers';
 import { configSnapshot } from './support/records';
-import { startRawServer, type RawServer } from './support/raw_server';
+import type { RawServer } from './support/raw_server';
+import { oneFuzzDevice } from './support/fuzz_device';
 import { fuzzParameters, RunCounts } from './support/run';
 
 const counts = new RunCounts('package answers');
@@ -77,21 +76,12 @@ function expectOption(option: PackageOption, item: Record<string, unknown>): voi
   expect(option.label.endsWith(`: Ugx. ${option.value}`)).toBe(true);
 }
 
-beforeAll(async () => {
-  device = await installTestDevice();
-  server = await startRawServer();
-  writeConfiguration(device);
-  await DBProvider.init();
-  config0 = configSnapshot(device);
-});
-
 let config0: Record<string, string | null>;
-
-afterAll(async () => {
-  counts.print();
-  await server.close();
-  await device.remove();
-});
+oneFuzzDevice(
+  counts,
+  { configured: true, store: 'loaded' },
+  (fuzz) => ({ device, server, config0 } = fuzz),
+);
 
 describe('opening the pay form under any package answer', () => {
   it('shows exactly one sheet: the form, the refusal with its body, or the connection error', async () => {

@@ -10,8 +10,8 @@ import {
   sendPaymentRequest,
 } from '../../src/providers/subscription_payment';
 import { GatewayPaths } from '../../src/services/gateway_service';
-import { writeConfiguration, type WrittenConfig } from '../support/config_files';
-import { installTestDevice, type TestDevice } from '../support/platform';
+import type { WrittenConfig } from '../support/config_files';
+import type { TestDevice } from '../support/platform';
 import {
   containerDepth,
   depth,
@@ -23,8 +23,9 @@ import {
   type GeneratedAnswer,
   type GenValue,
 } from './support/answers';
-import { startRawServer, type RawServer } from './support/raw_server';
+import type { RawServer } from './support/raw_server';
 import { readRows, configSnapshot } from './support/records';
+import { oneFuzzDevice } from './support/fuzz_device';
 import { fuzzParameters, RunCounts } from './support/run';
 
 const counts = new RunCounts('payment answers');
@@ -103,21 +104,10 @@ function expectRecordOf(row: Record<string, unknown>, answer: Record<string, unk
   }
 }
 
-beforeAll(async () => {
-  device = await installTestDevice();
-  server = await startRawServer();
-  config = writeConfiguration(device);
-  await DBProvider.init();
-  await DBProvider.database;
-  config0 = configSnapshot(device);
-});
-
 let config0: Record<string, string | null>;
-
-afterAll(async () => {
-  counts.print();
-  await server.close();
-  await device.remove();
+oneFuzzDevice(counts, { configured: true, store: 'open' }, (fuzz) => {
+  ({ device, server, config0 } = fuzz);
+  config = fuzz.config as WrittenConfig;
 });
 
 describe('payment initiation under any answer', () => {

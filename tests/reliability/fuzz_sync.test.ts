@@ -1,11 +1,10 @@
 import * as fc from 'fast-check';
 
-import { DBProvider, type TransactionValues } from '../../src/providers/db_provider';
+import type { TransactionValues } from '../../src/providers/db_provider';
 import { MAX_JSON_DEPTH } from '../../src/providers/json_number';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { TransactionsService } from '../../src/services/transactions_service';
-import { writeConfiguration } from '../support/config_files';
-import { installTestDevice, type TestDevice } from '../support/platform';
+import type { TestDevice } from '../support/platform';
 import {
   containerDepth,
   gatewayAnswer,
@@ -15,7 +14,8 @@ import {
   type GeneratedAnswer,
   type GenValue,
 } from './support/answers';
-import { startRawServer, type RawServer } from './support/raw_server';
+import type { RawServer } from './support/raw_server';
+import { oneFuzzDevice } from './support/fuzz_device';
 import { fuzzParameters, RunCounts } from './support/run';
 import {
   readRows,
@@ -146,22 +146,12 @@ function expectRows(actual: readonly Row[], expected: readonly Row[]): void {
   });
 }
 
-beforeAll(async () => {
-  device = await installTestDevice();
-  server = await startRawServer();
-  writeConfiguration(device);
-  await DBProvider.init();
-  await DBProvider.database;
-  config0 = configSnapshot(device);
-});
-
 let config0: Record<string, string | null>;
-
-afterAll(async () => {
-  counts.print();
-  await server.close();
-  await device.remove();
-});
+oneFuzzDevice(
+  counts,
+  { configured: true, store: 'open' },
+  (fuzz) => ({ device, server, config0 } = fuzz),
+);
 
 describe('synchronisation under any answer', () => {
   it('yields a count, changes only the status columns the answer names, and never fails', async () => {
