@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { HTMLPARSER2_PARSER } = require('./scripts/aliases.cjs');
 
@@ -12,6 +13,11 @@ const UNUSED_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+// In the web build, react-native-web's Animated helper is swapped for
+// metro/native-animated-helper.web.js (see there).
+const WEB_ANIMATED =
+  /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/;
+const WEB_ANIMATED_HELPER = path.join(__dirname, 'metro', 'native-animated-helper.web.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_SETS.has(moduleName) && PAPER.test(context.originModulePath)) {
@@ -19,6 +25,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === '#htmlparser2-parser') {
     return { type: 'sourceFile', filePath: HTMLPARSER2_PARSER };
+  }
+  if (
+    platform === 'web' &&
+    /(^|\/)NativeAnimatedHelper$/.test(moduleName) &&
+    WEB_ANIMATED.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: WEB_ANIMATED_HELPER };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -104,19 +104,21 @@ function bundleMentions(dir: string, text: string): boolean {
   );
 }
 
-const NETWORK_LOG = 'Failed to load resource: the server responded with a status of ';
+const NETWORK_LOG = 'Failed to load resource: ';
 
 /**
- * Console errors that say nothing about the app: Chromium's own network log.
- * It reports every answer with an error status as a console error, also
- * those that the app reads and handles (a refused payment, a fault the
- * journey told the gateway to give), and the favicon that the export does
- * not have. Uncaught errors and the app's own messages are never excused.
+ * Console errors that say nothing about the app: Chromium's own network log
+ * of a gateway endpoint's request that failed, by an error status or by no
+ * network. Chromium reports every such request as a console error, also
+ * those whose failure the app reads and handles (a refused payment, a fault
+ * the journey told the gateway to give, a phone offline). Any other failed
+ * resource (a missing file of the build), uncaught errors, warnings and the
+ * app's own messages are never excused.
  */
 function isHarmless(entry: ConsoleEntry): boolean {
-  if (!entry.text.startsWith(NETWORK_LOG) || !entry.url) return false;
+  if (entry.type !== 'error' || !entry.text.startsWith(NETWORK_LOG) || !entry.url) return false;
   const { pathname } = new URL(entry.url);
-  return pathname === '/favicon.ico' || Object.values(ENDPOINT_PATHS).includes(pathname);
+  return Object.values(ENDPOINT_PATHS).includes(pathname);
 }
 
 export interface ConsoleEntry {
@@ -266,10 +268,10 @@ export class Journey {
     return file;
   }
 
-  /** Console errors that are not known noise. */
+  /** Console errors and warnings that are not known noise. */
   consoleErrors(): string[] {
     return this.console
-      .filter((entry) => entry.type === 'error')
+      .filter((entry) => entry.type === 'error' || entry.type === 'warning')
       .filter((entry) => !isHarmless(entry))
       .map((entry) => `${entry.text}${entry.url ? ` (${entry.url})` : ''}`);
   }
@@ -283,7 +285,10 @@ export class Journey {
   }
 }
 
-/** Runs `body` with a fresh journey and always tears it down; fails on a page error. */
+/**
+ * Runs `body` with a fresh journey and always tears it down; fails on a page
+ * error, an app fault or a console error or warning.
+ */
 export async function runJourney(
   name: string,
   browser: Browser,
@@ -303,6 +308,7 @@ export async function runJourney(
   const problems = [
     ...journey.faults.map((fault) => `App fault: ${fault}`),
     ...journey.pageErrors.map((error) => `Uncaught error in the page: ${error}`),
+    ...journey.consoleErrors().map((entry) => `Console: ${entry}`),
   ];
   if (problems.length > 0) {
     throw new Error(problems.join('\n'));
