@@ -6,7 +6,7 @@
 
 const DEFAULT_GATEWAY_BASE_URL = 'http://127.0.0.1:8787';
 /** Development token: 45 letters and digits with five zero-width spaces among them. */
-export const DEVELOPMENT_BOOTSTRAP_TOKEN =
+const DEVELOPMENT_BOOTSTRAP_TOKEN =
   'Zd7kQ2mR9x\u200BvL4pN8sT1w\u200BeY6hJ3cF5b\u200BgU0aK7nD2q\u200BiO9rM\u200B';
 const DEFAULT_CHAT_LINK_PREFIX = 'https://wa.me/';
 
@@ -39,10 +39,6 @@ export function parseGatewayBaseUrl(value: string): string {
   return url.origin;
 }
 
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value === '' ? undefined : value;
-}
-
 export interface AppSettings {
   /** The gateway's origin, e.g. https://pay.example.ug (no trailing slash). */
   gatewayBaseUrl: string;
@@ -52,13 +48,16 @@ export interface AppSettings {
 }
 
 function fromEnvironment(): AppSettings {
+  // `||` straight on the inlined value (an empty one counts as unset): the
+  // minifier folds a set value with its default and drops the default, so a
+  // release bundle holds its own gateway address and token and not the
+  // development ones.
   return {
     gatewayBaseUrl: parseGatewayBaseUrl(
-      nonEmpty(process.env.EXPO_PUBLIC_GATEWAY_BASE_URL) ?? DEFAULT_GATEWAY_BASE_URL,
+      process.env.EXPO_PUBLIC_GATEWAY_BASE_URL || DEFAULT_GATEWAY_BASE_URL,
     ),
-    bootstrapToken:
-      nonEmpty(process.env.EXPO_PUBLIC_BOOTSTRAP_TOKEN) ?? DEVELOPMENT_BOOTSTRAP_TOKEN,
-    chatLinkPrefix: nonEmpty(process.env.EXPO_PUBLIC_CHAT_LINK_PREFIX) ?? DEFAULT_CHAT_LINK_PREFIX,
+    bootstrapToken: process.env.EXPO_PUBLIC_BOOTSTRAP_TOKEN || DEVELOPMENT_BOOTSTRAP_TOKEN,
+    chatLinkPrefix: process.env.EXPO_PUBLIC_CHAT_LINK_PREFIX || DEFAULT_CHAT_LINK_PREFIX,
   };
 }
 

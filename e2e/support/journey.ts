@@ -4,8 +4,7 @@
  * a fresh phone-sized browser context, numbered screenshots and a record of
  * what the page said on its console.
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -13,12 +12,13 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
+  DEV_BOOTSTRAP_TOKEN,
   ENDPOINT_PATHS,
   startGateway,
   type GatewayOptions,
   type RunningGateway,
 } from '../../gateway/src/server';
-import { finishWebBuild } from '../../scripts/finish-web-build';
+import { buildWeb } from '../../scripts/build-web';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e/output');
@@ -50,58 +50,23 @@ export interface WebBuild {
 }
 
 /**
- * `expo export -p web` with the gateway base address fixed to the origin
- * that every journey's gateway will listen on. Its output is kept for the
- * report when the build fails.
+ * The web build (scripts/build-web.ts, checks and post-build steps included)
+ * with the gateway base address fixed to the origin that every journey's
+ * gateway will listen on, and the development token that gateway expects.
  */
 export async function buildWebApp(port: number): Promise<WebBuild> {
   const origin = `http://127.0.0.1:${port}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'zendrova-web-'));
-  // Metro's transform cache (under the temporary folder) does not notice a
-  // changed EXPO_PUBLIC_* value and would keep an earlier build's address:
-  // this build gets a cache of its own.
-  const scratch = mkdtempSync(path.join(tmpdir(), 'zendrova-metro-'));
-  const output: string[] = [];
-  const status = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_PUBLIC_GATEWAY_BASE_URL: origin,
-        TMPDIR: scratch,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  rmSync(scratch, { recursive: true, force: true });
-  if (status !== 0 || !existsSync(path.join(dir, 'index.html'))) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`The web export failed (exit ${status}):\n${output.join('').slice(-4000)}`);
-  }
-  if (!bundleMentions(dir, origin)) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`The web export does not carry the gateway address ${origin}.`);
-  }
   try {
-    await finishWebBuild(dir);
+    await buildWeb({
+      outputDir: dir,
+      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN },
+    });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-function bundleMentions(dir: string, text: string): boolean {
-  const scripts = path.join(dir, '_expo/static/js/web');
-  return readdirSync(scripts).some(
-    (name) => name.endsWith('.js') && readFileSync(path.join(scripts, name), 'utf8').includes(text),
-  );
 }
 
 const NETWORK_LOG = 'Failed to load resource: ';
