@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform } from '../../src/platform/node';
 import { DBProvider } from '../../src/providers/db_provider';
-import { FuncsProvider } from '../../src/providers/funcs_provider';
+import { sealAppSage } from '../../src/providers/config';
 
 export interface BenchDevice {
   root: string;
@@ -36,18 +36,7 @@ export async function installBenchDevice(
   await DBProvider.resetProcessState();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-bench-'));
   installPlatform(createNodePlatform({ root }));
-  const password = FuncsProvider.yRandomify();
-  const hxStr = FuncsProvider.hexaRandomify();
-  const ivStr = FuncsProvider.xRandomify();
-  const key = FuncsProvider.formulateEncryptionKey(hxStr);
-  const iv = FuncsProvider.getIV(ivStr);
-  const appSage = {
-    HxStr: hxStr,
-    IvStr: ivStr,
-    PStr: FuncsProvider.encryptConfig(password, key, iv),
-    IStr: FuncsProvider.encryptConfig(credentials.appID, key, iv),
-    SecStr: FuncsProvider.encryptConfig(credentials.sysKey, key, iv),
-  };
+  const { appSage, password } = sealAppSage(credentials);
   fs.mkdirSync(path.join(root, 'config'), { recursive: true });
   fs.writeFileSync(path.join(root, 'config', 'appSage.json'), JSON.stringify(appSage));
   fs.writeFileSync(path.join(root, 'config', 'deviceID.txt'), credentials.deviceID);

@@ -9,9 +9,8 @@ import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { settings } from '../settings';
 import { AppSupportService } from './app_support';
-import { APP_SAGE_FILE, CONFIG_DIR, CONTACTS_FILE, DEVICE_ID_FILE } from './config';
+import { APP_SAGE_FILE, CONFIG_DIR, CONTACTS_FILE, DEVICE_ID_FILE, sealAppSage } from './config';
 import { DBProvider } from './db_provider';
-import { FuncsProvider } from './funcs_provider';
 import { isJsonObject, member, type JsonObject } from './json';
 
 export const BOOTSTRAP_MESSAGES = {
@@ -66,18 +65,7 @@ export class AppInitializer {
       const sysKey = text(answer, 'sysKey');
       const deviceID = text(answer, 'deviceID');
 
-      const keyMaterial = FuncsProvider.hexaRandomify();
-      const ivMaterial = FuncsProvider.xRandomify();
-      const password = FuncsProvider.yRandomify();
-      const ivText = FuncsProvider.getIV(ivMaterial);
-      const keyText = FuncsProvider.formulateEncryptionKey(keyMaterial);
-      const appSage = {
-        HxStr: keyMaterial,
-        IvStr: ivMaterial,
-        PStr: FuncsProvider.encryptConfig(password, keyText, ivText),
-        IStr: FuncsProvider.encryptConfig(appID, keyText, ivText),
-        SecStr: FuncsProvider.encryptConfig(sysKey, keyText, ivText),
-      };
+      const { appSage } = sealAppSage({ appID, sysKey });
       // A link the answer lacks is kept as null.
       const contacts: Record<string, unknown> = {};
       for (const key of CONTACT_KEYS) {

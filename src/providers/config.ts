@@ -50,6 +50,32 @@ function textMember(config: unknown, key: string): string {
   return value;
 }
 
+/** The contents of `appSage.json`: the key and IV material, and the three protected values. */
+export type AppSage = Readonly<Record<'HxStr' | 'IvStr' | ProtectedKey, string>>;
+
+/**
+ * Seals the secrets as `appSage.json` keeps them, with fresh key and IV
+ * material; the database password is drawn when none is given.
+ */
+export function sealAppSage(secrets: { appID: string; sysKey: string; password?: string }): {
+  appSage: AppSage;
+  password: string;
+} {
+  const keyMaterial = FuncsProvider.hexaRandomify();
+  const ivMaterial = FuncsProvider.xRandomify();
+  const password = secrets.password ?? FuncsProvider.yRandomify();
+  const keyText = FuncsProvider.formulateEncryptionKey(keyMaterial);
+  const ivText = FuncsProvider.getIV(ivMaterial);
+  const appSage = {
+    HxStr: keyMaterial,
+    IvStr: ivMaterial,
+    PStr: FuncsProvider.encryptConfig(password, keyText, ivText),
+    IStr: FuncsProvider.encryptConfig(secrets.appID, keyText, ivText),
+    SecStr: FuncsProvider.encryptConfig(secrets.sysKey, keyText, ivText),
+  };
+  return { appSage, password };
+}
+
 /**
  * Decrypts one protected value of `appSage.json`. Yields the failure marker
  * when it does not decrypt; throws when the value, "HxStr" or "IvStr" is

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 
+import { sealAppSage } from '../../src/providers/config';
 import { FuncsProvider } from '../../src/providers/funcs_provider';
 import type { TestDevice } from './platform';
 
@@ -31,19 +32,9 @@ export function writeConfiguration(
     password: FuncsProvider.yRandomify(),
     ...values,
   };
-  const hxStr = FuncsProvider.hexaRandomify();
-  const ivStr = FuncsProvider.xRandomify();
-  const key = FuncsProvider.formulateEncryptionKey(hxStr);
-  const iv = FuncsProvider.getIV(ivStr);
-  const appSage = {
-    HxStr: hxStr,
-    IvStr: ivStr,
-    PStr: FuncsProvider.encryptConfig(config.password, key, iv),
-    IStr: FuncsProvider.encryptConfig(config.appID, key, iv),
-    SecStr: FuncsProvider.encryptConfig(config.sysKey, key, iv),
-  };
+  const { appSage } = sealAppSage(config);
   fs.mkdirSync(device.file('config'), { recursive: true });
   fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(appSage));
   fs.writeFileSync(device.file('config', 'deviceID.txt'), config.deviceID);
-  return { ...config, hxStr, ivStr, appSage };
+  return { ...config, hxStr: appSage.HxStr, ivStr: appSage.IvStr, appSage };
 }
