@@ -37,6 +37,11 @@ const RESTRICTED_PATHS = [
   },
 ];
 
+/** The device rules plus those of one layer: a later block replaces an earlier one's setting. */
+function layerRule(...patterns) {
+  return ['error', { paths: RESTRICTED_PATHS, patterns: [DEVICE_MODULES, ...patterns] }];
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -89,47 +94,27 @@ module.exports = defineConfig([
     // widgets are the leaves that pages compose, never the other way round.
     files: ['src/**'],
     ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS, patterns: [DEVICE_MODULES] }],
-    },
+    rules: { 'no-restricted-imports': layerRule() },
   },
   {
     files: ['src/widgets/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: RESTRICTED_PATHS,
-          patterns: [
-            DEVICE_MODULES,
-            {
-              group: ['**/pages', '**/pages/*'],
-              message:
-                'Widgets never import pages: shared hooks go in src/hooks/, shared values in the widget or a provider.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': layerRule({
+        group: ['**/pages', '**/pages/*'],
+        message:
+          'Widgets never import pages: shared hooks go in src/hooks/, shared values in the widget or a provider.',
+      }),
     },
   },
   {
     // The gateway transport sits below the providers that use it.
     files: ['src/services/gateway_service.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: RESTRICTED_PATHS,
-          patterns: [
-            DEVICE_MODULES,
-            {
-              group: ['**/providers/*', '**/pages/*', '**/widgets/*'],
-              message:
-                'The gateway transport depends only on the platform and settings; see src/services/README.md.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': layerRule({
+        group: ['**/providers/*', '**/pages/*', '**/widgets/*'],
+        message:
+          'The gateway transport depends only on the platform and settings; see src/services/README.md.',
+      }),
     },
   },
   {

@@ -80,6 +80,18 @@ function faultBytes(fault: Fault): Buffer {
   return Buffer.from(fault.body, fault.bodyEncoding ?? 'utf8');
 }
 
+/** Where a payment stands: the part of a transaction a sync answers with. */
+function settlementFields(tx: TransactionRow) {
+  return {
+    transactionStatus: tx.status,
+    statusMessage: tx.statusMessage,
+    callbackDate: tx.callbackDate,
+    reconnectionStatus: tx.reconnectionStatus,
+    receipt: tx.receipt,
+    flagReason: tx.flagReason,
+  };
+}
+
 export function transactionAnswer(tx: TransactionRow) {
   return {
     transactionID: tx.transactionID,
@@ -90,25 +102,12 @@ export function transactionAnswer(tx: TransactionRow) {
     serialNo: tx.serialNo,
     amount: tx.amount,
     paymentPlatform: tx.paymentPlatform,
-    transactionStatus: tx.status,
-    statusMessage: tx.statusMessage,
-    callbackDate: tx.callbackDate,
-    reconnectionStatus: tx.reconnectionStatus,
-    receipt: tx.receipt,
-    flagReason: tx.flagReason,
+    ...settlementFields(tx),
   };
 }
 
 function statusAnswer(tx: TransactionRow) {
-  return {
-    transactionID: tx.transactionID,
-    transactionStatus: tx.status,
-    statusMessage: tx.statusMessage,
-    callbackDate: tx.callbackDate,
-    reconnectionStatus: tx.reconnectionStatus,
-    receipt: tx.receipt,
-    flagReason: tx.flagReason,
-  };
+  return { transactionID: tx.transactionID, ...settlementFields(tx) };
 }
 
 export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpointsContext): void {
