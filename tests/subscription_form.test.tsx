@@ -641,7 +641,7 @@ describe('initiating a payment', () => {
       color: Colors.red,
       stored: false,
     },
-  ])('$name: "$text", sheet closed, fields cleared', async ({ answer, text, color, stored }) => {
+  ])('$name: "$text"', async ({ answer, text, color, stored }) => {
     const { context, sheet } = await openForm();
     server.on(GatewayPaths.initSubscription, answer);
     fillValidFields();
@@ -650,16 +650,32 @@ describe('initiating a payment', () => {
     await waitFor(() => expect(context.messages).toHaveLength(1));
 
     expect(context.messages[0]).toEqual({ text, color });
-    expect(sheet.handle.isOpen).toBe(false);
-    expect(context.closeRequests).toBe(1);
     expect(await DBProvider.getAllData('recordID')).toHaveLength(stored ? 1 : 0);
-    await waitFor(() => expect(fieldValue(SERIAL)).toBe(''));
-    expect(fieldValue(EMAIL)).toBe('');
-    expect(fieldValue(PHONE)).toBe('');
-    expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({
-      text: 'None chosen',
-    });
-    expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: PAY })).toBeEnabled());
+    if (stored) {
+      // Accepted: the form closes empty, and the payment sheet follows the payment.
+      expect(sheet.handle.isOpen).toBe(false);
+      expect(context.closeRequests).toBe(1);
+      expect(context.sheets).toHaveLength(2);
+      expect(fieldValue(SERIAL)).toBe('');
+      expect(fieldValue(EMAIL)).toBe('');
+      expect(fieldValue(PHONE)).toBe('');
+      expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({
+        text: 'None chosen',
+      });
+    } else {
+      // Not paid: the form stays as it was, with the reason, to try again.
+      expect(sheet.handle.isOpen).toBe(true);
+      expect(context.closeRequests).toBe(0);
+      expect(context.sheets).toHaveLength(1);
+      expect(screen.getByTestId('pay-notice')).toHaveTextContent(text);
+      expect(fieldValue(SERIAL)).toBe('1234567890');
+      expect(fieldValue(EMAIL)).toBe('amina@example.ug');
+      expect(fieldValue(PHONE)).toBe('0772123456');
+      expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({
+        text: 'Basic: Ugx. 25000',
+      });
+    }
   });
 });
 

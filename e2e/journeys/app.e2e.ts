@@ -177,19 +177,31 @@ async function initiate(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
 }
 
-/** Opens the form, pays, and waits for the outcome message; yields its colour. */
+/**
+ * Opens the form, pays, and waits for the outcome message; yields its colour.
+ * Then closes what stays open: the payment sheet after an accepted payment,
+ * the form itself (kept with its fields) after a refusal or a failure.
+ */
 async function pay(journey: Journey, payment: Payment, outcome: string | RegExp): Promise<string> {
   const { page } = journey;
   await openPayForm(page);
   await fillForm(journey, payment);
   await initiate(page);
-  await formTitle(page).waitFor({ state: 'detached' });
   const message =
     typeof outcome === 'string'
       ? messageLocator(page, outcome)
       : page.getByTestId('transient-message').filter({ hasText: outcome });
   await message.first().waitFor({ timeout: 25_000 });
-  return message.first().evaluate((element) => getComputedStyle(element).color);
+  const colour = await message.first().evaluate((element) => getComputedStyle(element).color);
+  const sheet = page.getByTestId('payment-sheet');
+  if (await sheet.isVisible()) {
+    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+  } else {
+    await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+  }
+  await formTitle(page).waitFor({ state: 'detached' });
+  return colour;
 }
 
 /** Waits until the gateway has settled and reconnected every payment that will settle. */
@@ -211,6 +223,12 @@ async function sync(page: Page, expected: string): Promise<void> {
   await page.getByTestId('sync-button').click();
   const colour = await waitForMessage(page, expected);
   assert.equal(colour, CssColours.accent);
+}
+
+async function closePaymentSheet(page: Page): Promise<void> {
+  const sheet = page.getByTestId('payment-sheet');
+  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -376,6 +394,8 @@ describe('journeys', { concurrency: 1 }, () => {
         CssColours.green,
       );
       await journey.shot('paid');
+      // Closing the payment sheet stops its following and changes nothing else.
+      await closePaymentSheet(page);
       const [paid] = gateway.transactions();
       assert.ok(paid, 'the gateway has no payment');
       assert.equal(paid.serialNo, JANE.serialNo);
@@ -710,6 +730,111 @@ describe('journeys', { concurrency: 1 }, () => {
       await journey.shot('long-message');
       await page.waitForTimeout(5000);
       assert.ok(await message.isVisible(), 'the long message went within 5 seconds');
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('follow: the payment sheet follows each test wallet to its outcome; a refusal keeps the form', async () => {
+    await runJourney('follow', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await firstRun(journey);
+      const sheet = page.getByTestId('payment-sheet');
+      const wallets = [
+        { phone: '0770000001', network: 'MTN MoMo', title: 'Payment received', reason: null },
+        {
+          phone: '0750000002',
+          network: 'Airtel Money',
+          title: 'Payment failed',
+          reason: "Insufficient funds in the payer's wallet.",
+        },
+        {
+          phone: '0770000003',
+          network: 'MTN MoMo',
+          title: 'Payment failed',
+          reason: 'The payer declined the payment prompt.',
+        },
+        {
+          phone: '0770000004',
+          network: 'MTN MoMo',
+          title: 'Payment failed',
+          reason: 'The payment prompt expired before it was approved.',
+        },
+      ];
+      for (const [index, wallet] of wallets.entries()) {
+        await openPayForm(page);
+        await fillForm(journey, {
+          serialNo: `700000000${index}`,
+          email: 'moses@example.ug',
+          phone: wallet.phone,
+          packageItem: 'Lite: Ugx. 15000',
+        });
+        await initiate(page);
+        await sheet
+          .getByRole('heading', { name: 'Approve the payment on your phone', exact: true })
+          .waitFor();
+        await sheet
+          .getByText(
+            new RegExp(`^${wallet.network} is sending a prompt to pay Ugx\\. 15000 to 256`),
+          )
+          .waitFor();
+        await waitForMessage(page, '- Payment initiated successfully');
+        if (index === 0) await journey.shot('follow-waiting');
+        // The sheet synchronises every 5 s; the gateway settles after 300 ms.
+        await sheet.getByRole('heading', { name: wallet.title, exact: true }).waitFor({
+          timeout: 20_000,
+        });
+        if (wallet.reason) {
+          await sheet.getByText(wallet.reason, { exact: true }).waitFor();
+        } else {
+          await sheet
+            .getByText('Decoder reconnection: Done', { exact: true })
+            .waitFor({ timeout: 20_000 });
+        }
+        await journey.shot(`follow-${wallet.phone}`);
+        await closePaymentSheet(page);
+      }
+      // History, opened afterwards, already shows every outcome.
+      await tab(page, 'History').click();
+      await historyCard(page, '7000000000').getByText('successful', { exact: true }).waitFor();
+      for (const serial of ['7000000001', '7000000002', '7000000003']) {
+        await historyCard(page, serial).getByText('failed', { exact: true }).waitFor();
+      }
+
+      // A refusal keeps the form and its fields; its reason shows above the sheet.
+      gateway.setFault('initSubscription', {
+        status: 503,
+        body: '{"message":"The wallet network is busy."}',
+      });
+      const retry: Payment = {
+        serialNo: '7000000009',
+        email: 'moses@example.ug',
+        phone: '0770000001',
+        packageItem: 'Lite: Ugx. 15000',
+      };
+      await openPayForm(page);
+      await fillForm(journey, retry);
+      await initiate(page);
+      const refusal = messageLocator(page, '- 503: The wallet network is busy.').first();
+      await refusal.waitFor();
+      assert.ok(await isUncovered(refusal), 'the refusal is hidden under the sheet');
+      assert.equal(await field(page, 'Serial No.').inputValue(), retry.serialNo);
+      assert.equal(await field(page, 'Your Email Address').inputValue(), retry.email);
+      assert.equal(
+        await field(page, 'Tel. No. ~ MTN Momo | Airtel Money').inputValue(),
+        retry.phone,
+      );
+      await page
+        .getByRole('button', { name: 'Subscription package' })
+        .getByText('Lite: Ugx. 15000', { exact: true })
+        .waitFor();
+      await journey.shot('refused-form-kept');
+      gateway.setFault('initSubscription', null);
+      await initiate(page);
+      await sheet
+        .getByRole('heading', { name: 'Approve the payment on your phone', exact: true })
+        .waitFor();
+      await closePaymentSheet(page);
+      assert.equal(gateway.transactions().length, 5);
       assert.deepEqual(journey.consoleErrors(), []);
     });
   });

@@ -31,8 +31,13 @@ export interface PaymentFields {
 export interface PaymentOutcome {
   text: string;
   color: Argb;
-  /** Nothing was sent: the form stays open with its fields, to be tried again. */
+  /**
+   * The payment was not made (nothing sent, refused, or no readable answer):
+   * the form stays open with its fields, to be tried again.
+   */
   keepForm?: boolean;
+  /** The stored record of an accepted payment, to follow to its outcome. */
+  payment?: TransactionValues;
 }
 
 export const PAYMENT_INITIATED = '- Payment initiated successfully';
@@ -150,16 +155,17 @@ export async function sendPaymentRequest(
       throw new Error('The payment answer is not a JSON object.');
     }
     if (response.statusCode === 200) {
-      if (await DBProvider.insertData(transactionRecordOf(answer))) {
-        return { text: PAYMENT_INITIATED, color: Colors.success };
+      const record = transactionRecordOf(answer);
+      if (await DBProvider.insertData(record)) {
+        return { text: PAYMENT_INITIATED, color: Colors.success, payment: record };
       }
       // The customer keeps the reference that support needs to find the payment.
       return { text: paymentNotSaved(textForm(answer.get('transactionID'))), color: Colors.amber };
     }
     const message = answer.get('message') ?? null;
     const reason = message === null ? PAYMENT_NOT_PROCESSED : textForm(message);
-    return { text: `- ${response.statusCode}: ${reason}`, color: Colors.amber };
+    return { text: `- ${response.statusCode}: ${reason}`, color: Colors.amber, keepForm: true };
   } catch {
-    return { text: PAYMENT_FAILED, color: Colors.red };
+    return { text: PAYMENT_FAILED, color: Colors.red, keepForm: true };
   }
 }

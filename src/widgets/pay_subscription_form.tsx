@@ -15,6 +15,7 @@ import {
 import { argb, Colors } from '../colors';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
+import type { TransactionRecord } from '../providers/db_provider';
 import { sendPaymentRequest, type PackageOption } from '../providers/subscription_payment';
 import {
   filterPhone,
@@ -24,6 +25,7 @@ import {
   validatePhone,
   validateSerialNo,
 } from '../providers/validators';
+import { showPaymentSheet } from './payment_sheet';
 
 export interface PaySubscriptionFormProps {
   /** The calling page: outcome messages are shown over it, also after the sheet has gone. */
@@ -88,7 +90,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   // Why the last press sent nothing; shown in the sheet, which stays open.
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
 
   const mounted = useRef(true);
@@ -129,12 +131,18 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       });
       keepForm = outcome.keepForm === true;
       if (keepForm) {
-        if (mounted.current) setNotice(outcome.text);
+        // On the sheet's light surface amber is hard to read: its darker shade.
+        const color = outcome.color === Colors.amber ? Colors.darkAmber : Colors.red;
+        if (mounted.current) setNotice({ text: outcome.text, color });
       } else {
         closeSheet();
       }
       // Also over the page, where it stays once the sheet is gone.
       context.showMessage(outcome.text, outcome.color);
+      if (outcome.payment) {
+        // What to do now, and the outcome once the gateway settles it.
+        showPaymentSheet(context, outcome.payment as TransactionRecord);
+      }
     } finally {
       submitting.current = false;
       if (mounted.current) {
@@ -290,8 +298,12 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       <FieldError message={errors.package} />
 
       {notice !== null && (
-        <Text accessibilityLiveRegion="assertive" style={styles.notice}>
-          {notice}
+        <Text
+          accessibilityLiveRegion="assertive"
+          style={[styles.notice, { color: argb(notice.color) }]}
+          testID="pay-notice"
+        >
+          {notice.text}
         </Text>
       )}
       <View style={styles.buttons}>
@@ -370,7 +382,6 @@ const styles = StyleSheet.create({
     minWidth: 164,
   },
   notice: {
-    color: argb(Colors.red),
     marginTop: 4,
   },
 });

@@ -1,0 +1,169 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DBProvider } from '../src/providers/db_provider';
+import { GatewayPaths } from '../src/services/gateway_service';
+import {
+  networkName,
+  PaymentSheet,
+  PaymentSheetTitles,
+  UNREACHABLE_NOTE,
+} from '../src/widgets/payment_sheet';
+import { bootstrapDevice } from './support/bootstrap';
+import { json, startTestServer, type TestServer } from './support/http_server';
+import { installTestDevice, type TestDevice } from './support/platform';
+import { pendingRecord } from './support/records';
+import { renderWithProviders } from './support/render';
+
+const PERIOD = 30;
+
+let device: TestDevice;
+let server: TestServer;
+
+beforeEach(async () => {
+  device = await installTestDevice();
+  server = await startTestServer();
+  await bootstrapDevice(server);
+  server.requests.length = 0;
+});
+
+afterEach(async () => {
+  await server.close();
+  await device.remove();
+});
+
+/** The gateway's report on TX-1 at each synchronisation, one answer per call, the last repeated. */
+function settleAfter(...items: Record<string, unknown>[]) {
+  let call = 0;
+  server.on(GatewayPaths.syncTransactions, () => {
+    const item = items[Math.min(call, items.length - 1)];
+    call += 1;
+    return json({ transactions: item ? [item] : [] });
+  });
+}
+
+const stillPending = {
+  transactionID: 'TX-1',
+  transactionStatus: 'Pending Confirmation',
+  statusMessage: 'Approve the prompt',
+  reconnectionStatus: 'Pending',
+};
+
+function syncs() {
+  return server.requestsTo(GatewayPaths.syncTransactions).length;
+}
+
+async function showSheet(limitMs = PERIOD * 40, onClose = () => undefined) {
+  const record = pendingRecord({ phoneNumber: '256772000001', paymentPlatform: 'MTN' });
+  await DBProvider.insertData(record);
+  const [stored] = await DBProvider.getAllData('recordID');
+  return renderWithProviders(
+    <PaymentSheet record={stored!} onClose={onClose} periodMs={PERIOD} limitMs={limitMs} />,
+  );
+}
+
+/** Waits in real time, so that requests already under way can land. */
+function pause(ms: number) {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+describe('the payment sheet', () => {
+  it('says what to do, naming the network and the amount', async () => {
+    settleAfter(stillPending);
+    await showSheet();
+    expect(screen.getByRole('header', { name: PaymentSheetTitles.waiting })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'MTN MoMo is sending a prompt to pay Ugx. 25000 to 256772000001. Enter your PIN on your phone to approve it.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Waiting for the confirmation')).toBeTruthy();
+  });
+
+  it('follows the payment to "paid" and then the reconnection, and stops there', async () => {
+    settleAfter(
+      stillPending,
+      {
+        ...stillPending,
+        transactionStatus: 'successful',
+        statusMessage: 'Payment confirmed.',
+      },
+      {
+        ...stillPending,
+        transactionStatus: 'successful',
+        statusMessage: 'Payment confirmed.',
+        reconnectionStatus: 'Done',
+      },
+    );
+    await showSheet();
+    expect(await screen.findByText(PaymentSheetTitles.paid, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Ugx. 25000 was paid with MTN MoMo.')).toBeTruthy();
+    expect(
+      await screen.findByText('Decoder reconnection: Done', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    const settledAt = syncs();
+    expect(settledAt).toBe(3);
+    await pause(PERIOD * 5);
+    expect(syncs()).toBe(settledAt);
+    expect(screen.queryByLabelText('Waiting for the confirmation')).toBeNull();
+  });
+
+  it("shows a failure with the gateway's reason", async () => {
+    settleAfter({
+      transactionID: 'TX-1',
+      transactionStatus: 'failed',
+      statusMessage: "Insufficient funds in the payer's wallet.",
+      reconnectionStatus: 'Cancelled',
+    });
+    await showSheet();
+    expect(await screen.findByText(PaymentSheetTitles.failed, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText("Insufficient funds in the payer's wallet.")).toBeTruthy();
+    await pause(PERIOD * 4);
+    expect(syncs()).toBe(1);
+  });
+
+  it('gives up after its time limit, saying what the customer can do', async () => {
+    settleAfter(stillPending);
+    await showSheet(PERIOD * 4);
+    expect(
+      await screen.findByText(PaymentSheetTitles.stillPending, {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.getByText(/History keeps checking it/)).toBeTruthy();
+    expect(syncs()).toBe(4);
+    await pause(PERIOD * 4);
+    expect(syncs()).toBe(4);
+  });
+
+  it('stops following when it is closed', async () => {
+    settleAfter(stillPending);
+    const onClose = jest.fn();
+    const view = await showSheet(PERIOD * 40, onClose);
+    await waitFor(() => expect(syncs()).toBeGreaterThanOrEqual(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await pause(PERIOD * 2);
+    const afterClose = syncs();
+    await pause(PERIOD * 5);
+    expect(syncs()).toBe(afterClose);
+  });
+
+  it('says so while the gateway cannot be reached, and goes on trying', async () => {
+    settleAfter({ ...stillPending, transactionStatus: 'successful', reconnectionStatus: 'Done' });
+    device.network.set(false);
+    await showSheet();
+    expect(await screen.findByText(UNREACHABLE_NOTE, {}, { timeout: 5000 })).toBeTruthy();
+    expect(syncs()).toBe(0);
+    device.network.set(true);
+    expect(await screen.findByText(PaymentSheetTitles.paid, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE_NOTE)).toBeNull();
+  });
+});
+
+it.each([
+  ['MTN', 'MTN MoMo'],
+  ['Airtel', 'Airtel Money'],
+  [null, 'mobile money'],
+  ['Lyca', 'Lyca'],
+])('names the network %p as %p', (platform, name) => {
+  expect(networkName(platform)).toBe(name);
+});
