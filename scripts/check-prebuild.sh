@@ -40,6 +40,10 @@ android=android/app/src/main
 check "Android builds expo-sqlite with SQLCipher" android/gradle.properties \
   'expo.sqlite.useSQLCipher=true'
 check "Android backups are off" "$android/AndroidManifest.xml" 'android:allowBackup="false"'
+check "Android 12+ follows the data extraction rules" "$android/AndroidManifest.xml" \
+  'android:dataExtractionRules="@xml/data_extraction_rules"'
+check "Android device transfers carry no data" "$android/res/xml/data_extraction_rules.xml" \
+  '<exclude domain="root" path="." />'
 exists "Android adaptive icon" "$android/res/mipmap-anydpi-v26/ic_launcher.xml"
 exists "Android icon foreground" "$android/res/mipmap-xxxhdpi/ic_launcher_foreground.webp"
 exists "Android splash image" "$android/res/drawable-xxxhdpi/splashscreen_logo.png"
