@@ -479,20 +479,30 @@ describe('typing and validation', () => {
     expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
   });
 
-  it('replaces the messages at the next press', async () => {
+  it('lets a shown error follow the typing of its field, and no other', async () => {
     await openForm({ packages: packageAnswer() });
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
+    fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
     fireEvent.press(screen.getByRole('button', { name: PAY }));
     expect(screen.getByText('Serial number required.')).toBeOnTheScreen();
+    expect(screen.getByText('Tel. no. required')).toBeOnTheScreen();
+
+    // Still invalid: the message says what is wrong now.
+    fireEvent.changeText(screen.getByLabelText(SERIAL), '12345');
+    expect(screen.getByText('Enter a valid serial number.')).toBeOnTheScreen();
+    // Valid: the message goes at once, before any press.
     fireEvent.changeText(screen.getByLabelText(SERIAL), '1234567890');
+    expect(screen.queryByText(/serial number/)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText(PHONE), '0772123456');
+    expect(screen.queryByText('Tel. no. required')).toBeNull();
+    await choosePackage('Basic: Ugx. 25000');
+    expect(screen.queryByText('Please select a package.')).toBeNull();
+    // A field that passed the press is not validated while typing.
     fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example');
-    fireEvent.changeText(screen.getByLabelText(PHONE), '0872123456');
-    // Still the old messages: typing doesn't validate.
-    expect(screen.getByText('Serial number required.')).toBeOnTheScreen();
+    expect(screen.queryByText('Enter a valid email address.')).toBeNull();
+
     fireEvent.press(screen.getByRole('button', { name: PAY }));
-    expect(screen.queryByText('Serial number required.')).toBeNull();
     expect(screen.getByText('Enter a valid email address.')).toBeOnTheScreen();
-    expect(screen.getByText('Enter a valid telephone number.')).toBeOnTheScreen();
     expect(paymentRequests()).toHaveLength(0);
   });
 

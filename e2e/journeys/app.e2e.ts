@@ -386,6 +386,15 @@ describe('journeys', { concurrency: 1 }, () => {
       assert.deepEqual(gateway.transactions(), [], 'an invalid form sent a payment');
 
       await fillForm(journey, JANE);
+      // Each error went as soon as its field became valid, before any press.
+      for (const message of [
+        'Enter a valid serial number.',
+        'Enter a valid email address.',
+        'Enter a valid telephone number.',
+        'Please select a package.',
+      ]) {
+        assert.equal(await page.getByText(message, { exact: true }).count(), 0, message);
+      }
       await journey.shot('pay-filled');
       await initiate(page);
       await formTitle(page).waitFor({ state: 'detached' });

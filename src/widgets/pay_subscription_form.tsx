@@ -53,7 +53,19 @@ interface FieldErrors {
   package: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { serialNo: null, email: null, phone: null, package: null };
+type Checked = Record<keyof FieldErrors, boolean>;
+
+/** The fields whose error a press has shown: from then on their error follows the typing. */
+const NONE_CHECKED: Checked = { serialNo: false, email: false, phone: false, package: false };
+
+function fieldErrors(fields: FieldTexts, selectedPackage: string | null): FieldErrors {
+  return {
+    serialNo: validateSerialNo(fields.serialNo),
+    email: validateEmail(fields.email),
+    phone: validatePhone(fields.phone),
+    package: validatePackage(selectedPackage),
+  };
+}
 const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 
 export const FieldLabels = {
@@ -87,7 +99,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const chosen = selectedIndex === null ? undefined : packages[selectedIndex];
   const selectedPackage = chosen?.value ?? null;
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [checked, setChecked] = useState<Checked>(NONE_CHECKED);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   // Why the last press sent nothing; shown in the sheet, which stays open.
   const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
@@ -103,14 +115,24 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     };
   }, []);
 
+  // A field's error shows once a press found it invalid, and then goes as
+  // soon as its text is valid (or comes back if it turns invalid again).
+  const current = fieldErrors(fields, selectedPackage);
+  const errors: FieldErrors = {
+    serialNo: checked.serialNo ? current.serialNo : null,
+    email: checked.email ? current.email : null,
+    phone: checked.phone ? current.phone : null,
+    package: checked.package ? current.package : null,
+  };
+
   const _validateForm = useCallback((): boolean => {
-    const found: FieldErrors = {
-      serialNo: validateSerialNo(fields.serialNo),
-      email: validateEmail(fields.email),
-      phone: validatePhone(fields.phone),
-      package: validatePackage(selectedPackage),
-    };
-    setErrors(found);
+    const found = fieldErrors(fields, selectedPackage);
+    setChecked({
+      serialNo: found.serialNo !== null,
+      email: found.email !== null,
+      phone: found.phone !== null,
+      package: found.package !== null,
+    });
     return Object.values(found).every((message) => message === null);
   }, [fields, selectedPackage]);
 
