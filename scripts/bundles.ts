@@ -223,7 +223,8 @@ export function checkModules(outputDir: string, platform: Platform): void {
 
 /**
  * Origins that libraries mention (documentation links, XML namespaces, the
- * Expo asset host, React Native's packager default). Anything else in a
+ * Expo asset host, React Native's packager default, NetInfo's default
+ * reachability probe). Anything else in a
  * bundle that looks like an origin must be the configured gateway or the chat
  * link's: a new one here fails the build until someone looks at it.
  */
@@ -237,6 +238,7 @@ const LIBRARY_ORIGINS = [
   'https://callstack.github.io',
   'https://classic-assets.eascdn.net',
   'http://localhost:8081',
+  'https://clients3.google.com',
 ];
 
 const DEFAULT_CHAT_LINK_PREFIX = 'https://wa.me/';
