@@ -163,6 +163,50 @@ describe('start-up', () => {
     expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1);
   });
 
+  it('fetches the feed as soon as the first-run bootstrap has finished', async () => {
+    renderWithProviders(<MainPage />);
+    expect(await screen.findByText('- App bootstrapper successful.')).toBeTruthy();
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    expect(server.requestsTo(GatewayPaths.fetchFeed)).toHaveLength(1);
+  });
+
+  it('fetches the feed once on a later start', async () => {
+    await bootstrappedDevice();
+    const finished = countFinishedSyncs();
+    renderWithProviders(<MainPage />);
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    await waitFor(() => expect(finished.count).toBe(1));
+    expect(server.requestsTo(GatewayPaths.fetchFeed)).toHaveLength(1);
+  });
+
+  it.each<{ name: string; answer: () => ReturnType<typeof json>; then: string }>([
+    { name: 'opens the form', answer: () => json(bootstrapAnswer()), then: 'Serial No.' },
+    {
+      name: "shows the bootstrap's own failure",
+      answer: () => json({ message: 'Denied' }, 403),
+      then: '- App bootstrapper failed',
+    },
+  ])('has a Pay tap wait for a bootstrap in flight, then it $name', async ({ answer, then }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await held;
+      return answer();
+    });
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    fireEvent.press(tab('Pay'));
+    expect(await screen.findByLabelText('Preparing payment form')).toBeTruthy();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('Forbidden! App is not bootstrapped.')).toBeNull();
+    release();
+    expect((await screen.findAllByText(then, {}, { timeout: 10000 })).length).toBeGreaterThan(0);
+    await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull(), {
+      timeout: 10000,
+    });
+    expect(screen.queryByText('Forbidden! App is not bootstrapped.')).toBeNull();
+  });
+
   it('runs the bootstrap, one sync, then a sync every 120 seconds that never waits for the last', async () => {
     await bootstrappedDevice([pendingRecord('TX-1')]);
     fakeIntervals();

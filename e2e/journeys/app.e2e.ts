@@ -330,14 +330,60 @@ describe('journeys', { concurrency: 1 }, () => {
       const db = await readIdbDatabaseFile(page, DB_PATH);
       assert.ok(db && db.length > 0, 'the database was not created');
 
-      // The feed's first fetch found no configuration yet; the next visit fetches it.
-      await reenter(page, 'Home');
+      // The feed's first fetch found no configuration yet; it is fetched again
+      // as soon as the bootstrap has finished, without leaving the page.
       for (const title of FIXTURE_TITLES) {
         await page.getByText(title, { exact: true }).first().waitFor();
       }
       await journey.shot('feed');
       assert.deepEqual(journey.consoleErrors(), []);
     });
+  });
+
+  test('slow first run: a Pay tap waits for the bootstrap in flight, then opens the form', async () => {
+    await runJourney(
+      'slow-first-run',
+      browser,
+      build,
+      async (journey) => {
+        const { page, gateway } = journey;
+        await journey.open();
+        await tab(page, 'Pay').click();
+        await page.getByLabel('Preparing payment form', { exact: true }).waitFor();
+        await journey.shot('pay-waits-for-bootstrap');
+        await formTitle(page).waitFor({ timeout: 20_000 });
+        assert.equal(await page.getByText('Forbidden! App is not bootstrapped.').count(), 0);
+        assert.equal(gateway.deviceCount(), 1);
+        await journey.shot('form-after-bootstrap');
+        assert.deepEqual(journey.consoleErrors(), []);
+      },
+      { prepare: (gateway) => gateway.setFault('appBootstrap', { delayMs: 2500 }) },
+    );
+  });
+
+  test('slow first run that fails: a Pay tap shows the bootstrap failure, not "not bootstrapped"', async () => {
+    await runJourney(
+      'slow-first-run-fails',
+      browser,
+      build,
+      async (journey) => {
+        const { page } = journey;
+        await journey.open();
+        await tab(page, 'Pay').click();
+        await page.getByLabel('Preparing payment form', { exact: true }).waitFor();
+        assert.equal(await waitForMessage(page, '- App bootstrapper failed'), CssColours.amber);
+        await page
+          .getByLabel('Preparing payment form', { exact: true })
+          .waitFor({ state: 'detached' });
+        assert.equal(await page.getByText('Forbidden! App is not bootstrapped.').count(), 0);
+        assert.equal(await formTitle(page).count(), 0);
+        await journey.shot('pay-after-failed-bootstrap');
+      },
+      {
+        prepare: (gateway) =>
+          gateway.setFault('appBootstrap', { delayMs: 2500, status: 503, body: '{}' }),
+      },
+    );
   });
 
   test('pay: validation, a payment, its settlement by sync, the details and the receipt', async () => {

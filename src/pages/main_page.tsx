@@ -5,8 +5,8 @@ import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
-import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
-import { AppInitializer } from '../providers/app_initializer';
+import { PageContextReact, type Argb, type PageContext, type SheetHandle } from '../page_context';
+import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
 import { showContactModal } from '../widgets/contact_sheet';
@@ -47,6 +47,30 @@ export function unreachableMessage(pending: number): string {
   const still =
     pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
   return `Could not reach the gateway: ${still}.`;
+}
+
+/** How the start-up bootstrap ended: a first-run registration, or its failure message. */
+interface BootstrapEnd {
+  registered: boolean;
+  failure: { text: string; color: Argb } | null;
+}
+
+/**
+ * Runs the bootstrap with the page's context, noting the outcome message it
+ * shows (it shows none when the device was registered before).
+ */
+async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
+  let shown: { text: string; color: Argb } | null = null;
+  await AppInitializer.initialize({
+    ...context,
+    showMessage(text, color) {
+      shown = { text, color };
+      context.showMessage(text, color);
+    },
+  });
+  const outcome = shown as { text: string; color: Argb } | null;
+  const registered = outcome?.text === BOOTSTRAP_MESSAGES.success;
+  return { registered, failure: outcome && !registered ? outcome : null };
 }
 
 /** The page context the whole app shows its messages and sheets through. */
@@ -107,13 +131,29 @@ export function MainPage() {
   const syncing = useRef(false);
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
 
+  // The start-up bootstrap while it runs, so that a Pay tap can wait for it.
+  const bootstrapInFlight = useRef<Promise<BootstrapEnd> | null>(null);
+  // Counts first-run registrations: the home page is made anew after one, so
+  // that it fetches the feed with the device's new credentials.
+  const [registrations, setRegistrations] = useState(0);
+
   // After the first frame: the bootstrap, one sync, then the periodic sync.
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        await AppInitializer.initialize(context);
+        const bootstrap = runBootstrap(context);
+        bootstrapInFlight.current = bootstrap.then(
+          (end) => end,
+          () => ({ registered: false, failure: null }),
+        );
+        try {
+          const end = await bootstrap;
+          if (end.registered && !stopped) setRegistrations((count) => count + 1);
+        } finally {
+          bootstrapInFlight.current = null;
+        }
         await TransactionsService.crossCheckPendingTransactions();
         if (stopped) return;
         timer = setInterval(() => {
@@ -158,6 +198,16 @@ export function MainPage() {
     ) => {
       setIsPayLoading(true);
       try {
+        // On a first run the form waits for the registration rather than
+        // refusing with "not bootstrapped"; a failed one speaks for itself.
+        const bootstrap = bootstrapInFlight.current;
+        if (bootstrap) {
+          const { failure } = await bootstrap;
+          if (failure) {
+            pageContext.showMessage(failure.text, failure.color);
+            return;
+          }
+        }
         await SubscriptionFormProvider.showPaySubscriptionForm(
           pageContext,
           values.email,
@@ -191,7 +241,7 @@ export function MainPage() {
   const _getCurrentPage = (): ReactElement => {
     switch (selectedIndex) {
       case 0:
-        return <HomePage key="home" onPaySubscription={onPaySubscription} />;
+        return <HomePage key={`home-${registrations}`} onPaySubscription={onPaySubscription} />;
       case 1:
         return <SubscriptionHistoryPage key="history" />;
       case 2:
