@@ -894,6 +894,52 @@ describe('journeys', { concurrency: 1 }, () => {
     });
   });
 
+  test('follow: a payment that never settles, once the sheet has waited 3 minutes', async () => {
+    await runJourney('follow-timeout', browser, build, async (journey) => {
+      const { page } = journey;
+      // The page's own clock, moved on by hand past the sheet's time limit.
+      await page.clock.install();
+      await firstRun(journey);
+      const sheet = page.getByTestId('payment-sheet');
+      await openPayForm(page);
+      await fillForm(journey, {
+        serialNo: '7100000005',
+        email: 'moses@example.ug',
+        phone: '0770000005',
+        packageItem: 'Lite: Ugx. 15000',
+      });
+      await initiate(page);
+      const waiting = sheet.getByRole('heading', {
+        name: 'Approve the payment on your phone',
+        exact: true,
+      });
+      await waiting.waitFor();
+      const stillPending = sheet.getByRole('heading', {
+        name: 'Still waiting for confirmation',
+        exact: true,
+      });
+      const syncs = () => journey.requests.filter((r) => r.includes('syncTransactions')).length;
+      const before = syncs();
+      for (let step = 0; step < 120 && !(await stillPending.isVisible()); step += 1) {
+        const seen = syncs();
+        await page.clock.fastForward(5_000);
+        // Each synchronisation schedules the next only when it has finished.
+        for (let wait = 0; wait < 20 && syncs() === seen; wait += 1) {
+          await page.waitForTimeout(50);
+        }
+      }
+      await stillPending.waitFor({ timeout: 5_000 });
+      await sheet.getByText(/has not been confirmed after 3 minutes/).waitFor();
+      await sheet.getByText(/History keeps checking it/).waitFor();
+      // One synchronisation per 5 s for 3 minutes, and a few periodic ones.
+      const made = syncs() - before;
+      assert.ok(made >= 36 && made <= 40, `${made} synchronisations`);
+      await journey.shot('follow-still-pending');
+      await closePaymentSheet(page);
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
   test('offline: a banner, an honest sync button and a payment that is not sent', async () => {
     await runJourney('offline', browser, build, async (journey) => {
       const { page, gateway, context } = journey;
