@@ -69,7 +69,7 @@ function tablesOfDatabase(): string[] {
  * killed write left), loadable credentials that match `answer`.
  */
 async function expectCompleteConfiguration(answer: BootstrapAnswer): Promise<void> {
-  expect(configFiles().filter((name) => !name.endsWith('.tmp'))).toEqual([
+  expect(configFiles().filter((name) => !/\.tmp$|\.damaged-\d+$/.test(name))).toEqual([
     'appSage.json',
     'contacts.json',
     'deviceID.txt',
@@ -181,13 +181,76 @@ describe('a device already bootstrapped', () => {
     await expectCompleteConfiguration(answer);
   });
 
-  it('stops at appSage.json alone: missing companions do not start a new bootstrap', async () => {
+  it('stops at a sound configuration, with or without contacts.json', async () => {
     answerWith();
     await start();
-    fs.rmSync(device.file('config', 'deviceID.txt'));
+    fs.rmSync(device.file('config', 'contacts.json'));
     const context = await start();
     expect(context.messages).toEqual([]);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('a damaged configuration', () => {
+  const RESET = { text: '- Local data was damaged and has been reset.', color: 0xfff1a804 };
+  const noticeMs = AppInitializer.noticeMs;
+  beforeAll(() => {
+    AppInitializer.noticeMs = 0;
+  });
+  afterAll(() => {
+    AppInitializer.noticeMs = noticeMs;
+  });
+
+  const setAside = (name: string) =>
+    configFiles().filter((file) => new RegExp(`^${name}\\.damaged-\\d+$`).test(file));
+
+  it('without deviceID.txt: bootstraps again, keeping the database password and the records', async () => {
+    answerWith();
+    await start();
+    const oldPassword = readProtectedValue(appSage(), 'PStr');
+    await DBProvider.insertData({ transactionID: 'TX-kept', amount: 1000 });
+    fs.rmSync(device.file('config', 'deviceID.txt'));
+    const before = readConfigText('appSage.json');
+
+    const answer = answerWith({ deviceID: 'dev-0008-kla' });
+    const context = await start();
+
+    expect(context.messages).toEqual([RESET, SUCCESS]);
+    await expectCompleteConfiguration(answer);
+    expect(readProtectedValue(appSage(), 'PStr')).toBe(oldPassword);
+    expect(fs.readFileSync(device.file('config', setAside('appSage.json')[0]!), 'utf8')).toBe(
+      before,
+    );
+    await device.restart();
+    await DBProvider.init();
+    expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
+      'TX-kept',
+    ]);
+    // Healed: the next start finds nothing to do.
+    expect((await start()).messages).toEqual([]);
+  });
+
+  it('whose password is lost: a new one, the old db.db set aside, one notice', async () => {
+    answerWith();
+    await start();
+    await DBProvider.insertData({ transactionID: 'TX-lost', amount: 1000 });
+    fs.writeFileSync(device.file('config', 'appSage.json'), '{"HxStr":');
+    fs.writeFileSync(device.file('config', 'deviceID.txt'), '');
+
+    const answer = answerWith();
+    const context = await start();
+
+    expect(context.messages).toEqual([RESET, SUCCESS]);
+    await expectCompleteConfiguration(answer);
+    expect(setAside('appSage.json')).toHaveLength(1);
+    expect(setAside('deviceID.txt')).toHaveLength(1);
+    expect(
+      fs.readdirSync(device.file('data')).filter((f) => f.startsWith('db.db.damaged-')),
+    ).toHaveLength(1);
+    await device.restart();
+    await DBProvider.init();
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+    expect(await DBProvider.insertData({ transactionID: 'TX-new' })).toBe(true);
   });
 });
 

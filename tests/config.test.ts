@@ -32,52 +32,35 @@ describe('loadGatewayCredentials', () => {
     expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
   });
 
+  it('keeps a deviceID.txt that ends in a line end unchanged', async () => {
+    writeConfiguration(device);
+    fs.writeFileSync(device.file('config', 'deviceID.txt'), 'dev-0042\n');
+    const outcome = await loadGatewayCredentials();
+    expect(outcome.kind === 'ok' && outcome.credentials.deviceID).toBe('dev-0042\n');
+  });
+
+  it.each<[string, (appSage: Record<string, string>) => string | Buffer]>([
+    ['an altered IStr', (sage) => JSON.stringify({ ...sage, IStr: 'tampered+value' })],
+    ['an altered PStr', (sage) => JSON.stringify({ ...sage, PStr: 'AAAA' })],
+    ['no SecStr', ({ SecStr: _dropped, ...rest }) => JSON.stringify(rest)],
+    ['a SecStr that is a number', (sage) => JSON.stringify({ ...sage, SecStr: 7 })],
+    ['text that is not JSON', () => '{"HxStr":'],
+    ['a JSON list', () => '["HxStr"]'],
+    ['bytes that are not UTF-8', () => Buffer.from([0x7b, 0xff, 0x7d])],
+    ['nothing', () => ''],
+  ])('is not bootstrapped with an appSage.json holding %s: it is damaged', async (_n, damage) => {
+    const written = writeConfiguration(device);
+    fs.writeFileSync(device.file('config', 'appSage.json'), damage(written.appSage));
+    expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
+  });
+
   it.each([
-    ['a line end', 'dev-0042\n'],
-    ['nothing', ''],
-  ])('keeps a deviceID.txt holding %s unchanged', async (_name, content) => {
+    ['empty', ''],
+    ['not UTF-8', Buffer.from([0xff, 0xfe, 0x00])],
+  ])('is not bootstrapped with a deviceID.txt that is %s: it is damaged', async (_n, content) => {
     writeConfiguration(device);
     fs.writeFileSync(device.file('config', 'deviceID.txt'), content);
-    const outcome = await loadGatewayCredentials();
-    expect(outcome.kind === 'ok' && outcome.credentials.deviceID).toBe(content);
-  });
-
-  it('gives the failure marker for an altered IStr, and still loads', async () => {
-    const written = writeConfiguration(device);
-    const altered = { ...written.appSage, IStr: 'tampered+value' };
-    fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(altered));
-    const outcome = await loadGatewayCredentials();
-    expect(outcome).toEqual({
-      kind: 'ok',
-      credentials: { appID: FAILURE_MARKER, deviceID: written.deviceID, sysKey: written.sysKey },
-    });
-  });
-
-  it('fails on a missing SecStr after reading the rest', async () => {
-    const written = writeConfiguration(device);
-    const { SecStr: _dropped, ...rest } = written.appSage;
-    fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(rest));
-    const reads: string[] = [];
-    const readText = device.platform.files.readText;
-    device.platform.files.readText = (path) => {
-      reads.push(path);
-      return readText(path);
-    };
-    await expect(loadGatewayCredentials()).rejects.toThrow('SecStr');
-    expect(reads).toEqual([
-      device.file('config', 'appSage.json'),
-      device.file('config', 'deviceID.txt'),
-    ]);
-  });
-
-  it.each([
-    ['not JSON', '{"HxStr":'],
-    ['a JSON list', '["HxStr"]'],
-    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
-  ])('fails when appSage.json is %s', async (_name, content) => {
-    writeConfiguration(device);
-    fs.writeFileSync(device.file('config', 'appSage.json'), content);
-    await expect(loadGatewayCredentials()).rejects.toThrow();
+    expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
   });
 });
 

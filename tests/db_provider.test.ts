@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 
+import Database from 'better-sqlite3-multiple-ciphers';
+
 import { DBProvider, TRANSACTION_COLUMNS } from '../src/providers/db_provider';
-import { FAILURE_MARKER, FuncsProvider } from '../src/providers/funcs_provider';
+import { FuncsProvider } from '../src/providers/funcs_provider';
 import { writeConfiguration } from './support/config_files';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord } from './support/records';
@@ -150,15 +152,91 @@ describe('opening', () => {
     ]);
     await expect(openWithSqlCipher(path, 'wrongPassw0rd')).rejects.toThrow(/not a database/);
   });
+});
 
-  it('yields empty lists and stores nothing under a wrong password, without crashing', async () => {
+/** The `.damaged-<ms>` files set aside beside `db.db`. */
+function setAsideDatabases(): string[] {
+  return fs.readdirSync(device.file('data')).filter((name) => /^db\.db\.damaged-\d+$/.test(name));
+}
+
+describe('a db.db that is not a database for this password', () => {
+  it.each<[string, (bytes: Buffer) => Buffer | 'another install']>([
+    ['from another install', () => 'another install'],
+    ['with one byte flipped', (bytes) => Buffer.from(bytes.map((b, i) => (i === 100 ? b ^ 1 : b)))],
+    ['truncated to half', (bytes) => bytes.subarray(0, bytes.length / 2)],
+    ['random bytes', () => Buffer.from('not a database, not even close'.repeat(100))],
+  ])(
+    '%s: is set aside at the first open, and a new store takes the records',
+    async (_name, damage) => {
+      await configuredStore();
+      await DBProvider.insertData(record({ transactionID: 'TX-old' }));
+      await device.restart();
+      const file = device.file('data', 'db.db');
+      const damaged = damage(fs.readFileSync(file));
+      if (damaged === 'another install') {
+        fs.rmSync(file);
+        await configuredStore('anotherPass1');
+        await DBProvider.insertData(record({ transactionID: 'TX-other' }));
+        await device.restart();
+        await configuredStore();
+      } else {
+        fs.writeFileSync(file, damaged);
+        await DBProvider.init();
+      }
+      const before = fs.readFileSync(file);
+
+      expect(await DBProvider.insertData(record({ transactionID: 'TX-new' }))).toBe(true);
+
+      expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
+        'TX-new',
+      ]);
+      const [aside] = setAsideDatabases();
+      expect(fs.readFileSync(device.file('data', aside!))).toEqual(before);
+      expect(DBProvider.takeSetAside()).toBe(true);
+      expect(DBProvider.takeSetAside()).toBe(false);
+    },
+  );
+
+  it('a failure of another kind sets nothing aside, is not kept, and the next use tries again', async () => {
     await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'TX-0' }));
+    await device.restart();
+    await DBProvider.init();
+    const file = device.file('data', 'db.db');
+    // Out of reach for a moment: the path is a folder (SQLite cannot open it).
+    fs.renameSync(file, `${file}.away`);
+    fs.mkdirSync(file);
+    expect(await DBProvider.insertData(record({ transactionID: 'TX-1' }))).toBe(false);
+    expect(setAsideDatabases()).toEqual([]);
+
+    fs.rmdirSync(file);
+    fs.renameSync(`${file}.away`, file);
+    expect(await DBProvider.insertData(record({ transactionID: 'TX-2' }))).toBe(true);
+    expect((await DBProvider.getAllData('recordID')).map((row) => row.transactionID)).toEqual([
+      'TX-0',
+      'TX-2',
+    ]);
+  });
+
+  it('a locked database is waited out or fails, never set aside', async () => {
+    const { password } = await configuredStore();
     await DBProvider.insertData(record());
     await device.restart();
-    await configuredStore('anotherPass1');
-    await DBProvider.insertData(record({ transactionID: 'TX-2' }));
-    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
-    expect(DBProvider._database).toBeNull();
+    await DBProvider.init();
+    // Another connection holds the write lock: the open's schema step is busy.
+    const other = new Database(device.file('data', 'db.db'));
+    other.pragma(`cipher = 'sqlcipher'`);
+    other.pragma('legacy = 4');
+    other.pragma(`key = '${password}'`);
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      await DBProvider.getAllData('dt DESC');
+      expect(setAsideDatabases()).toEqual([]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
   });
 });
 
@@ -190,7 +268,7 @@ describe('init', () => {
     expect(DBProvider._password).toBeNull();
   });
 
-  it('makes the marker the password when "PStr" cannot be decrypted, and the store then yields nothing', async () => {
+  it('clears the password when "PStr" cannot be decrypted: the file is damaged', async () => {
     const { appSage } = await configuredStore();
     await DBProvider.insertData(record());
     await device.restart();
@@ -199,8 +277,15 @@ describe('init', () => {
       JSON.stringify({ ...appSage, PStr: 'AAAA' }),
     );
     await DBProvider.init();
-    expect(DBProvider._password).toBe(FAILURE_MARKER);
+    expect(DBProvider._password).toBeNull();
     expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+  });
+
+  it('keeps the password when only deviceID.txt is lost', async () => {
+    const { password } = await configuredStore();
+    fs.rmSync(device.file('config', 'deviceID.txt'));
+    await DBProvider.init();
+    expect(DBProvider._password).toBe(password);
   });
 });
 

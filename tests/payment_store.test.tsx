@@ -65,7 +65,10 @@ function withStoreFaults(base: Platform, faults: StoreFaults): Platform {
     setUserVersion: (version) => database.setUserVersion(version),
     close: () => database.close(),
   });
-  return { ...base, sql: { open: async (path, key) => wrap(await base.sql.open(path, key)) } };
+  return {
+    ...base,
+    sql: { ...base.sql, open: async (path, key) => wrap(await base.sql.open(path, key)) },
+  };
 }
 
 let device: TestDevice;

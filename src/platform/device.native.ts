@@ -87,6 +87,12 @@ class NativeDatabase implements SqlDatabase {
 
 let tempCounter = 0;
 
+/** `writeText`'s temporary files: the target's name, the time, a counter. */
+const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
+
+/** What SQLite may keep beside a database file. */
+const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
+
 export const devicePlatform = {
   name: 'native',
   files: {
@@ -116,6 +122,26 @@ export const devicePlatform = {
       }
     },
     makeDirectory: (path) => FileSystem.makeDirectoryAsync(uri(path), { intermediates: true }),
+    async rename(from, to) {
+      if (!(await FileSystem.getInfoAsync(uri(from))).exists) {
+        throw new Error(`No such file: ${from}`);
+      }
+      if ((await FileSystem.getInfoAsync(uri(to))).exists) {
+        throw new Error(`Already exists: ${to}`);
+      }
+      await FileSystem.moveAsync({ from: uri(from), to: uri(to) });
+    },
+    async removeStrayTemporaries(directory) {
+      if (!(await FileSystem.getInfoAsync(uri(directory))).exists) return [];
+      const names = await FileSystem.readDirectoryAsync(uri(directory));
+      const paths = names
+        .filter((name) => TEMPORARY_NAME.test(name))
+        .map((name) => `${directory.replace(/\/$/, '')}/${name}`);
+      await Promise.all(
+        paths.map((path) => FileSystem.deleteAsync(uri(path), { idempotent: true })),
+      );
+      return paths;
+    },
     join: (...segments) => segments.join('/').replace(/\/{2,}/g, '/'),
   },
   sql: {
@@ -135,6 +161,15 @@ export const devicePlatform = {
         throw error;
       }
       return new NativeDatabase(path, db);
+    },
+    async moveDatabase(from, to) {
+      // The journal goes first: a database never stays behind without the
+      // journal that would roll back its half-written transaction.
+      for (const suffix of [...DATABASE_COMPANIONS, '']) {
+        if ((await FileSystem.getInfoAsync(uri(from + suffix))).exists) {
+          await FileSystem.moveAsync({ from: uri(from + suffix), to: uri(to + suffix) });
+        }
+      }
     },
   },
   preferences: {

@@ -209,6 +209,24 @@ export interface NodePlatform extends Platform {
 
 let tempCounter = 0;
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.stat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return false;
+    }
+    throw error;
+  }
+}
+
+/** `writeText`'s temporary files: the target's name, the process, a counter. */
+const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
+
+/** What SQLite may keep beside a database file. */
+const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = nodePath.resolve(options.root);
   return {
@@ -219,17 +237,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         await fs.mkdir(root, { recursive: true });
         return root;
       },
-      async exists(path) {
-        try {
-          await fs.stat(path);
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-            return false;
-          }
-          throw error;
-        }
-      },
+      exists,
       async readText(path) {
         const bytes = await fs.readFile(path);
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -254,11 +262,42 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       async makeDirectory(path) {
         await fs.mkdir(path, { recursive: true });
       },
+      async rename(from, to) {
+        await fs.stat(from);
+        if (await exists(to)) {
+          throw Object.assign(new Error(`Already exists: ${to}`), { code: 'EEXIST' });
+        }
+        await fs.rename(from, to);
+      },
+      async removeStrayTemporaries(directory) {
+        let names: string[];
+        try {
+          names = await fs.readdir(directory);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+          throw error;
+        }
+        const stray = names.filter((name) => TEMPORARY_NAME.test(name));
+        const paths = stray.map((name) => nodePath.join(directory, name));
+        await Promise.all(paths.map((path) => fs.rm(path, { force: true })));
+        return paths;
+      },
       join: (...segments) => nodePath.join(...segments),
     },
     sql: {
       async open(path, passphrase) {
         return new NodeDatabase(path, openSqlCipherNode(path, passphrase));
+      },
+      async moveDatabase(from, to) {
+        // The journal goes first: a database never stays behind without the
+        // journal that would roll back its half-written transaction.
+        for (const suffix of [...DATABASE_COMPANIONS, '']) {
+          try {
+            await fs.rename(from + suffix, to + suffix);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
+        }
       },
     },
     preferences: options.preferences ?? new MemoryPreferences(),

@@ -192,5 +192,39 @@ export const opfsFiles = {
     await directoryAt(path, pathSegments(path), true);
   },
 
+  /** `move()` renames the entry in one step; it would replace `to`, so that is tested first. */
+  async rename(from, to) {
+    const handle = (await fileHandle(from, false)) as FileSystemFileHandle & {
+      move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    if (await opfsFiles.exists(to)) {
+      throw Object.assign(new Error(`Already exists: ${to}`), { code: 'EEXIST' });
+    }
+    const { parents, name } = splitLast(to);
+    await handle.move(await directoryAt(to, parents, false), name);
+  },
+
+  /**
+   * `writeText` leaves no temporary of its own; what an interrupted
+   * `createWritable()` can leave is the browser's swap file beside the target.
+   */
+  async removeStrayTemporaries(directory) {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await directoryAt(directory, pathSegments(directory), false);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return [];
+      throw error;
+    }
+    const removed: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.endsWith('.crswap')) {
+        await handle.removeEntry(name);
+        removed.push(joinPath(directory, name));
+      }
+    }
+    return removed;
+  },
+
   join: joinPath,
 } satisfies FileSystem;

@@ -456,6 +456,57 @@ async function openSqlCipher(engine: Engine, path: string, passphrase: string): 
   }
 }
 
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * Moves a database file inside the VFS's IndexedDB: its metadata record and
+ * every block, re-keyed under the new name, in one IndexedDB transaction, so
+ * that a crash leaves it whole under one name or the other. The file must not
+ * be open.
+ */
+async function moveInIndexedDb(from: string, to: string): Promise<void> {
+  const known = await indexedDB.databases();
+  if (!known.some((database) => database.name === SQLITE_IDB_NAME)) {
+    return;
+  }
+  const database = await requested(indexedDB.open(SQLITE_IDB_NAME));
+  try {
+    const transaction = database.transaction(['metadata', 'blocks'], 'readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('Move aborted.'));
+    });
+    const metadata = transaction.objectStore('metadata');
+    const blocks = transaction.objectStore('blocks');
+    const record = (await requested(metadata.get(from))) as { name: string } | undefined;
+    if (record === undefined) {
+      transaction.abort();
+      await done.catch(() => undefined);
+      return;
+    }
+    if ((await requested(metadata.get(to))) !== undefined) {
+      transaction.abort();
+      await done.catch(() => undefined);
+      throw new Error(`Already exists: ${to}`);
+    }
+    const range = IDBKeyRange.bound([from, -Infinity], [from, Infinity]);
+    const fileBlocks = (await requested(blocks.getAll(range))) as { path: string }[];
+    for (const block of fileBlocks) blocks.put({ ...block, path: to });
+    blocks.delete(range);
+    metadata.put({ ...record, name: to });
+    metadata.delete(from);
+    await done;
+  } finally {
+    database.close();
+  }
+}
+
 export const sqlCipherEngine = {
   /**
    * The app path ("/data/db.db") is the file's name inside the VFS as it is,
@@ -473,5 +524,13 @@ export const sqlCipherEngine = {
     const loaded = await loadEngine();
     const handle = await exclusive(() => openSqlCipher(loaded, path, passphrase));
     return new WebDatabase(path, loaded, handle);
+  },
+
+  /** The VFS keeps its journal in the same blocks, so the one record moves it all. */
+  async moveDatabase(from, to) {
+    pathSegments(from);
+    pathSegments(to);
+    // Behind every call into SQLite, so that no open of `from` is under way.
+    await exclusive(() => moveInIndexedDb(from, to));
   },
 } satisfies SqlEngine;

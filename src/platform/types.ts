@@ -52,6 +52,17 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Creates a directory with every missing parent; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Renames a file in one step, within its directory or to another on the
+   * same volume; fails when `from` is missing or `to` exists.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Removes the temporary files that interrupted `writeText` calls left in
+   * `directory` (none on a platform whose writes leave none) and yields
+   * their paths. Call it before anything writes there.
+   */
+  removeStrayTemporaries(directory: string): Promise<string[]>;
   /** Joins path segments with the platform's separator. */
   join(...segments: string[]): string;
 }
@@ -63,6 +74,12 @@ export interface SqlEngine {
    * wrong passphrase fails here rather than at the first query.
    */
   open(path: string, passphrase: string): Promise<SqlDatabase>;
+  /**
+   * Moves a database that no one has open, with whatever the engine keeps
+   * beside it (a rollback journal), to `to`, in a way that a crash leaves it
+   * under one name or the other. Nothing when there is no such database.
+   */
+  moveDatabase(from: string, to: string): Promise<void>;
 }
 
 export interface Preferences {

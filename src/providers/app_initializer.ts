@@ -4,12 +4,19 @@
  * are there.
  */
 import { Colors } from '../colors';
-import type { PageContext } from '../page_context';
+import type { Argb, PageContext } from '../page_context';
 import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { settings } from '../settings';
-import { AppSupportService } from './app_support';
-import { APP_SAGE_FILE, CONFIG_DIR, CONTACTS_FILE, DEVICE_ID_FILE, sealAppSage } from './config';
+import { AppSupportService, damagedName } from './app_support';
+import {
+  APP_SAGE_FILE,
+  CONFIG_DIR,
+  CONTACTS_FILE,
+  DEVICE_ID_FILE,
+  inspectConfiguration,
+  sealAppSage,
+} from './config';
 import { DBProvider } from './db_provider';
 import { isJsonObject, member, type JsonObject } from './json';
 
@@ -18,6 +25,9 @@ export const BOOTSTRAP_MESSAGES = {
   refused: '- App bootstrapper failed',
   failed: '- App init. failed.',
 } as const;
+
+/** Told once, when a start has set damaged local files aside. */
+export const LOCAL_DATA_RESET = '- Local data was damaged and has been reset.';
 
 const SUBDIRECTORIES = ['data', 'posts', 'ads', CONFIG_DIR] as const;
 
@@ -33,6 +43,9 @@ function text(answer: JsonObject, key: string): string {
 }
 
 export class AppInitializer {
+  /** How long the set-aside notice shows before the bootstrap's outcome replaces it. */
+  static noticeMs = 4_000;
+
   /**
    * Registers the device when it has no configuration yet and tells the user
    * the outcome. Failures before the device's registration is attempted (the
@@ -42,17 +55,44 @@ export class AppInitializer {
     const files = platform().files;
     const support = await AppSupportService._getAppSupportDir();
     await Promise.all(SUBDIRECTORIES.map((name) => files.makeDirectory(files.join(support, name))));
-    const appSagePath = files.join(support, CONFIG_DIR, APP_SAGE_FILE);
-    if (await files.exists(appSagePath)) {
+    const configDir = files.join(support, CONFIG_DIR);
+    await files.removeStrayTemporaries(configDir);
+    const state = await inspectConfiguration();
+
+    // Anything set aside in this start is told once, before the outcome.
+    let noticeShown = false;
+    const tellSetAside = async (pause: boolean) => {
+      if (noticeShown || !DBProvider.takeSetAside()) return;
+      noticeShown = true;
+      context.showMessage(LOCAL_DATA_RESET, Colors.amber);
+      // A message replaces the one showing: give this one its time first.
+      if (pause) await new Promise((resolve) => setTimeout(resolve, AppInitializer.noticeMs));
+    };
+    const tell = async (text: string, color: Argb) => {
+      await tellSetAside(true);
+      context.showMessage(text, color);
+    };
+
+    if (state.kind === 'sound') {
+      // The first open finds a damaged store and makes a new one; any other
+      // failure is left to the next data operation.
+      await DBProvider.database.catch(() => undefined);
+      await tellSetAside(false);
       return;
     }
 
     try {
+      if (state.kind === 'damaged') {
+        for (const path of state.setAside) {
+          await files.rename(path, damagedName(path));
+        }
+        DBProvider.noteSetAside();
+      }
       const response = await GatewayService.postJson(GatewayPaths.appBootstrap, {
         bootstrapper: settings().bootstrapToken,
       });
       if (response.statusCode !== 200) {
-        context.showMessage(BOOTSTRAP_MESSAGES.refused, Colors.amber);
+        await tell(BOOTSTRAP_MESSAGES.refused, Colors.amber);
         return;
       }
       const answer: unknown = JSON.parse(GatewayService.bodyText(response));
@@ -64,8 +104,17 @@ export class AppInitializer {
       const appID = text(answer, 'appID');
       const sysKey = text(answer, 'sysKey');
       const deviceID = text(answer, 'deviceID');
+      if (deviceID === '') {
+        // An empty deviceID.txt is a damaged configuration: nothing is written for it.
+        throw new Error('Bootstrap answer: "deviceID" is empty.');
+      }
 
-      const { appSage } = sealAppSage({ appID, sysKey });
+      // A password that can still be read is kept, so the history stays readable.
+      const { appSage } = sealAppSage({
+        appID,
+        sysKey,
+        password: (state.kind === 'damaged' ? state.password : null) ?? undefined,
+      });
       // A link the answer lacks is kept as null.
       const contacts: Record<string, unknown> = {};
       for (const key of CONTACT_KEYS) {
@@ -76,17 +125,16 @@ export class AppInitializer {
       // a failure or crash before it leaves a device that bootstraps again at
       // the next start, never one whose credentials can't be loaded. Each
       // write is atomic, and a later bootstrap replaces any earlier file.
-      const configDir = files.join(support, CONFIG_DIR);
       await files.writeText(files.join(configDir, CONTACTS_FILE), JSON.stringify(contacts));
       await files.writeText(files.join(configDir, DEVICE_ID_FILE), deviceID);
-      await files.writeText(appSagePath, JSON.stringify(appSage));
+      await files.writeText(files.join(configDir, APP_SAGE_FILE), JSON.stringify(appSage));
 
       await DBProvider.init();
       await DBProvider.initDB();
     } catch {
-      context.showMessage(BOOTSTRAP_MESSAGES.failed, Colors.red);
+      await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
       return;
     }
-    context.showMessage(BOOTSTRAP_MESSAGES.success, Colors.success);
+    await tell(BOOTSTRAP_MESSAGES.success, Colors.success);
   }
 }

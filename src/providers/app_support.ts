@@ -1,5 +1,14 @@
 import { platform } from '../platform/current';
 
+/**
+ * Where a damaged file is set aside: beside itself, its name followed by
+ * ".damaged-" and the time in milliseconds since 1970, so that support can
+ * still look at it. Files are never deleted.
+ */
+export function damagedName(path: string): string {
+  return `${path}.damaged-${Date.now()}`;
+}
+
 /** Finds the application-support directory and the database's place in it. */
 export class AppSupportService {
   /** The application-support directory, created with its parents when missing. */

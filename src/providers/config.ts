@@ -4,7 +4,7 @@
  * reads the files again.
  */
 import { platform } from '../platform/current';
-import { FuncsProvider } from './funcs_provider';
+import { FAILURE_MARKER, FuncsProvider } from './funcs_provider';
 
 export const CONFIG_DIR = 'config';
 export const APP_SAGE_FILE = 'appSage.json';
@@ -88,16 +88,84 @@ export function readProtectedValue(config: unknown, key: ProtectedKey): string {
   return FuncsProvider.decryptConfig(value, keyText, ivText);
 }
 
-/** The credentials every gateway request after the bootstrap carries. */
-export async function loadGatewayCredentials(): Promise<CredentialsOutcome> {
+/** What the configuration files give, read whole: everything a bootstrapped device needs. */
+export interface SoundConfiguration {
+  credentials: GatewayCredentials;
+  /** The database password. */
+  password: string;
+}
+
+/**
+ * The configuration as a start finds it. `damaged`: `appSage.json` exists but
+ * can't give the credentials and the database password (not UTF-8 or not
+ * JSON, a value missing, not a text or decrypting to the failure marker), or
+ * `deviceID.txt` is missing or empty. Such a device counts as not
+ * bootstrapped; `password` is the database password when it can still be read.
+ */
+export type ConfigurationState =
+  | { kind: 'absent' }
+  | { kind: 'sound'; configuration: SoundConfiguration }
+  | {
+      kind: 'damaged';
+      password: string | null;
+      /**
+       * What a new bootstrap must set aside first, in this order: a
+       * `deviceID.txt` that is there but unreadable or empty, then
+       * `appSage.json`, whose presence marks a device as bootstrapped.
+       */
+      setAside: string[];
+    };
+
+function decrypted(config: unknown, key: ProtectedKey): string | null {
+  try {
+    const value = readProtectedValue(config, key);
+    return value === FAILURE_MARKER ? null : value;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads and judges the configuration files; fails only when a file can't be read at all. */
+export async function inspectConfiguration(): Promise<ConfigurationState> {
   const files = platform().files;
   const paths = await configPaths();
-  if (!(await files.exists(paths.appSage)) || !(await files.exists(paths.deviceID))) {
-    return { kind: 'notBootstrapped' };
+  if (!(await files.exists(paths.appSage))) {
+    return { kind: 'absent' };
   }
-  const config: unknown = JSON.parse(await files.readText(paths.appSage));
-  const appID = readProtectedValue(config, 'IStr');
-  const deviceID = await files.readText(paths.deviceID);
-  const sysKey = readProtectedValue(config, 'SecStr');
-  return { kind: 'ok', credentials: { appID, deviceID, sysKey } };
+  let config: unknown = null;
+  try {
+    config = JSON.parse(await files.readText(paths.appSage));
+  } catch (error) {
+    // Bytes that aren't UTF-8, or text that isn't JSON: damaged. Any other
+    // failure to read is the device's, not the file's.
+    if (!(error instanceof TypeError || error instanceof SyntaxError)) throw error;
+  }
+  const password = decrypted(config, 'PStr');
+  const appID = decrypted(config, 'IStr');
+  const sysKey = decrypted(config, 'SecStr');
+  let deviceID = '';
+  const deviceIDExists = await files.exists(paths.deviceID);
+  if (deviceIDExists) {
+    try {
+      deviceID = await files.readText(paths.deviceID);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  if (password === null || appID === null || sysKey === null || deviceID === '') {
+    const setAside = deviceIDExists && deviceID === '' ? [paths.deviceID] : [];
+    return { kind: 'damaged', password, setAside: [...setAside, paths.appSage] };
+  }
+  return { kind: 'sound', configuration: { credentials: { appID, deviceID, sysKey }, password } };
+}
+
+/**
+ * The credentials every gateway request after the bootstrap carries; a
+ * missing or damaged configuration is a device not (yet again) bootstrapped.
+ */
+export async function loadGatewayCredentials(): Promise<CredentialsOutcome> {
+  const state = await inspectConfiguration();
+  return state.kind === 'sound'
+    ? { kind: 'ok', credentials: state.configuration.credentials }
+    : { kind: 'notBootstrapped' };
 }

@@ -1,7 +1,7 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
-import { AppSupportService } from './app_support';
-import { configPaths, readProtectedValue } from './config';
+import { AppSupportService, damagedName } from './app_support';
+import { inspectConfiguration } from './config';
 
 /** The columns of `transactions`, in table order. */
 export const TRANSACTION_COLUMNS = [
@@ -86,6 +86,23 @@ function bindable(value: unknown): SqlValue {
   throw new Error(`A ${typeof value} cannot be stored in a column.`);
 }
 
+/** SQLite's result codes for a file that is not a database, or a damaged one. */
+const NOT_A_DATABASE_CODES = new Set<unknown>(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 26, 11]);
+const NOT_A_DATABASE_TEXT = /file is not a database|database disk image is malformed/i;
+
+/**
+ * Whether an open failed because the file is not a database for this
+ * password: busy, locked, out of memory or a missing folder are not.
+ */
+export function isNotADatabase(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return NOT_A_DATABASE_CODES.has(code) || NOT_A_DATABASE_TEXT.test(String(message ?? ''));
+}
+
+/** Set when an open has moved a damaged database aside; taken by the start-up. */
+let setAside = false;
+
 /**
  * Open databases by path: an open of a path already open (or being opened) in
  * this process yields the same database, so overlapping first uses share one.
@@ -97,22 +114,35 @@ export class DBProvider {
   static _database: SqlDatabase | null = null;
   static _password: string | null = null;
 
-  /** Loads the database password from `appSage.json`, or clears both members. */
+  /**
+   * Loads the database password from `appSage.json`, or clears both members
+   * when there is none to read (no file, a damaged one, a failed read).
+   */
   static async init(): Promise<void> {
-    const files = platform().files;
-    const { appSage } = await configPaths();
-    if (!(await files.exists(appSage))) {
-      DBProvider._password = null;
-      DBProvider._database = null;
-      return;
-    }
+    let password: string | null = null;
     try {
-      const config: unknown = JSON.parse(await files.readText(appSage));
-      DBProvider._password = readProtectedValue(config, 'PStr');
+      const state = await inspectConfiguration();
+      if (state.kind === 'sound') password = state.configuration.password;
+      else if (state.kind === 'damaged') password = state.password;
     } catch {
-      DBProvider._password = null;
+      password = null;
+    }
+    DBProvider._password = password;
+    if (password === null) {
       DBProvider._database = null;
     }
+  }
+
+  /** Notes that files were set aside, for the start-up's one notice. */
+  static noteSetAside(): void {
+    setAside = true;
+  }
+
+  /** Whether anything was set aside since this was last asked; asking clears it. */
+  static takeSetAside(): boolean {
+    const taken = setAside;
+    setAside = false;
+    return taken;
   }
 
   /** The open database, opened on first use; a failed open is tried again next time. */
@@ -147,8 +177,25 @@ export class DBProvider {
     return opening;
   }
 
-  /** Opens with the key, then brings the schema to version 1 in one transaction. */
+  /**
+   * Opens with the key, then brings the schema to version 1 in one
+   * transaction. A file that is not a database for this password (damaged,
+   * from another install, or whose password was lost) is set aside beside
+   * itself and a new, empty one made; any other failure sets nothing aside
+   * and passes to the caller, and the next use tries again.
+   */
   private static async _open(path: string, password: string): Promise<SqlDatabase> {
+    try {
+      return await DBProvider._openAndUpgrade(path, password);
+    } catch (error) {
+      if (!isNotADatabase(error)) throw error;
+    }
+    await platform().sql.moveDatabase(path, damagedName(path));
+    setAside = true;
+    return DBProvider._openAndUpgrade(path, password);
+  }
+
+  private static async _openAndUpgrade(path: string, password: string): Promise<SqlDatabase> {
     const database = await platform().sql.open(path, password);
     try {
       await database.execBatch('BEGIN IMMEDIATE');

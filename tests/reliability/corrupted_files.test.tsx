@@ -8,17 +8,17 @@ import { CACHED_POSTS_KEY } from '../../src/pages/homepage';
 import { MainPage } from '../../src/pages/main_page';
 import { installPlatform } from '../../src/platform/current';
 import { createNodePlatform, MemoryPreferences, RecordingLauncher } from '../../src/platform/node';
-import { AppInitializer } from '../../src/providers/app_initializer';
-import { DBProvider } from '../../src/providers/db_provider';
 import {
-  CONNECTION_ERROR,
-  SubscriptionFormProvider,
-} from '../../src/providers/subscription_form_provider';
+  AppInitializer,
+  BOOTSTRAP_MESSAGES,
+  LOCAL_DATA_RESET,
+} from '../../src/providers/app_initializer';
+import { loadGatewayCredentials } from '../../src/providers/config';
+import { DBProvider } from '../../src/providers/db_provider';
+import { PAYMENT_INITIATED, sendPaymentRequest } from '../../src/providers/subscription_payment';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { TransactionsService } from '../../src/services/transactions_service';
-import { ErrorSheet } from '../../src/widgets/error_sheet';
 import { showContactModal } from '../../src/widgets/contact_sheet';
-import { PaySubscriptionForm } from '../../src/widgets/pay_subscription_form';
 import { bootstrapAnswer } from '../support/bootstrap';
 import {
   json,
@@ -34,7 +34,7 @@ import { RunCounts } from './support/run';
 const counts = new RunCounts('corrupted local files');
 
 type Target = 'appSage.json' | 'contacts.json' | 'deviceID.txt' | 'cached_posts' | 'db.db';
-type Mode = 'truncated' | 'emptied' | 'random bytes' | 'wrong shape';
+type Mode = 'truncated' | 'emptied' | 'random bytes' | 'wrong shape' | 'missing';
 
 const TARGETS: readonly Target[] = [
   'appSage.json',
@@ -43,7 +43,7 @@ const TARGETS: readonly Target[] = [
   'cached_posts',
   'db.db',
 ];
-const MODES: readonly Mode[] = ['truncated', 'emptied', 'random bytes', 'wrong shape'];
+const MODES: readonly Mode[] = ['truncated', 'emptied', 'random bytes', 'wrong shape', 'missing'];
 const CASES = TARGETS.flatMap((target) => MODES.map((mode) => [target, mode] as const));
 
 const answer = bootstrapAnswer();
@@ -58,7 +58,7 @@ const freshFeed = {
 /** Bytes that are never valid UTF-8 and never a database. */
 const RANDOM_BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x9c, 0xc3, 0x28, 0x13, 0x37, 0xa0, 0xa1]);
 
-function corrupt(original: Buffer, mode: Mode): Buffer {
+function corrupt(original: Buffer, mode: Exclude<Mode, 'missing'>): Buffer {
   switch (mode) {
     case 'truncated':
       return original.subarray(0, Math.floor(original.length / 2));
@@ -85,6 +85,13 @@ function knownDevice(request: RecordedRequest): boolean {
   );
 }
 
+const PAYMENT_FIELDS = {
+  serialNo: '702345678901',
+  email: 'nakato@example.ug',
+  phone: '0772123456',
+  packageAmount: '25000',
+};
+
 function gatewayAnswers(): void {
   const guarded = (ok: () => ReturnType<typeof json>) => (request: RecordedRequest) =>
     knownDevice(request) ? ok() : json({ message: 'Unknown device.' }, 403);
@@ -92,6 +99,12 @@ function gatewayAnswers(): void {
   server.on(
     GatewayPaths.fetchSubscriptions,
     guarded(() => json({ packages: [{ package: 'Family', amount: 25000 }] })),
+  );
+  server.on(
+    GatewayPaths.initSubscription,
+    guarded(() =>
+      json({ dt: 1718000000, transactionID: 'ZT-NEW', transactionStatus: 'Pending Confirmation' }),
+    ),
   );
   server.on(
     GatewayPaths.fetchFeed,
@@ -140,11 +153,16 @@ async function startOnCorruptedDevice(target: Target, mode: Mode) {
   const preferences = new MemoryPreferences();
   preferences.entries.set(CACHED_POSTS_KEY, cachedPosts);
   if (target === 'cached_posts') {
-    const damaged = corrupt(Buffer.from(cachedPosts), mode);
-    preferences.entries.set(CACHED_POSTS_KEY, damaged.toString('latin1'));
+    if (mode === 'missing') preferences.entries.delete(CACHED_POSTS_KEY);
+    else
+      preferences.entries.set(
+        CACHED_POSTS_KEY,
+        corrupt(Buffer.from(cachedPosts), mode).toString('latin1'),
+      );
   } else {
     const file = path.join(root, target === 'db.db' ? 'data' : 'config', target);
-    fs.writeFileSync(file, corrupt(fs.readFileSync(file), mode));
+    if (mode === 'missing') fs.rmSync(file);
+    else fs.writeFileSync(file, corrupt(fs.readFileSync(file), mode));
   }
   await DBProvider.resetProcessState();
   const launcher = new RecordingLauncher();
@@ -159,49 +177,97 @@ async function startOnCorruptedDevice(target: Target, mode: Mode) {
 /** A boolean: a failing match on an element is slow to print. */
 const feedSpinning = () => screen.queryByLabelText('Loading the feed') !== null;
 
-/** What the app must give for each damaged file. */
+/**
+ * Which files a start sets aside. A damaged configuration is one that can't
+ * give the credentials and the password, or whose deviceID.txt is missing or
+ * empty; a deviceID.txt cut short or replaced by other text still reads as a
+ * device identifier, which only the gateway can refuse.
+ */
 function expectations(target: Target, mode: Mode) {
-  const credentialsUnreadable =
-    target === 'appSage.json' || (target === 'deviceID.txt' && mode === 'random bytes');
-  const deviceUnknown = target === 'deviceID.txt' && !credentialsUnreadable;
-  const storeLost = target === 'appSage.json' || (target === 'db.db' && mode !== 'emptied');
+  const configDamaged =
+    (target === 'appSage.json' && mode !== 'missing') ||
+    (target === 'deviceID.txt' && ['emptied', 'random bytes', 'missing'].includes(mode));
+  const bootstrapsAgain = configDamaged || (target === 'appSage.json' && mode === 'missing');
+  const deviceUnknown = target === 'deviceID.txt' && !bootstrapsAgain;
+  const databaseDamaged =
+    target === 'db.db' && ['truncated', 'random bytes', 'wrong shape'].includes(mode);
+  // Without the old password, the bootstrap's new one can't open the old store.
+  const passwordLost = target === 'appSage.json';
+  const setAside: string[] = [];
+  if (configDamaged) setAside.push('config/appSage.json');
+  if (target === 'deviceID.txt' && ['emptied', 'random bytes'].includes(mode)) {
+    setAside.push('config/deviceID.txt');
+  }
+  if (databaseDamaged || passwordLost) setAside.push('data/db.db');
   return {
-    form: credentialsUnreadable ? 'connection error' : deviceUnknown ? 'refusal' : 'form',
-    syncCount: credentialsUnreadable || deviceUnknown || target === 'db.db' ? 0 : 1,
-    contactSheet: target !== 'contacts.json',
-    records: storeLost || (target === 'db.db' && mode === 'emptied') ? 0 : 2,
-    feedMessage: credentialsUnreadable ? '- No feed fetched.' : undefined,
-    freshPosts: !credentialsUnreadable && !deviceUnknown,
+    bootstrapsAgain,
+    deviceUnknown,
+    setAside: setAside.sort(),
+    notice: setAside.length > 0,
+    records: target === 'db.db' || passwordLost ? 0 : 2,
+    contactSheet: target !== 'contacts.json' || mode === 'missing',
+    freshPosts: !bootstrapsAgain && !deviceUnknown,
   };
 }
 
+/** The files set aside under the device's folder, as "dir/name" without the suffix. */
+function setAsideFiles(root: string): string[] {
+  return ['config', 'data']
+    .flatMap((dir) => fs.readdirSync(path.join(root, dir)).map((name) => `${dir}/${name}`))
+    .filter((name) => /\.damaged-\d+$/.test(name))
+    .map((name) => name.replace(/\.damaged-\d+$/, ''))
+    .sort();
+}
+
+const noticeMs = AppInitializer.noticeMs;
+beforeAll(() => {
+  AppInitializer.noticeMs = 0;
+});
+afterAll(() => {
+  AppInitializer.noticeMs = noticeMs;
+});
+
 describe.each(CASES)('with %s %s', (target, mode) => {
-  it('each operation gives its neutral outcome and none fails', async () => {
-    await startOnCorruptedDevice(target, mode);
+  it('heals within one restart: the device pays, stores the record and syncs it', async () => {
+    const { root } = await startOnCorruptedDevice(target, mode);
     const expected = expectations(target, mode);
 
-    // The bootstrap only looks for appSage.json, which is still there.
     const start = new RecordingPageContext();
     await AppInitializer.initialize(start);
-    expect(start.messages).toEqual([]);
-    expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(0);
+    expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(
+      expected.bootstrapsAgain ? 1 : 0,
+    );
+    expect(start.messages.map((m) => m.text)).toEqual([
+      ...(expected.notice ? [LOCAL_DATA_RESET] : []),
+      ...(expected.bootstrapsAgain ? [BOOTSTRAP_MESSAGES.success] : []),
+    ]);
+    expect(setAsideFiles(root)).toEqual(expected.setAside);
 
-    const pay = new RecordingPageContext();
-    await SubscriptionFormProvider.showPaySubscriptionForm(pay);
-    expect(pay.sheets).toHaveLength(1);
-    const sheet = pay.sheets[0]!.content;
-    const message = (sheet.props as { message?: string }).message;
-    const shown =
-      sheet.type === PaySubscriptionForm
-        ? 'form'
-        : sheet.type === ErrorSheet && message === CONNECTION_ERROR
-          ? 'connection error'
-          : sheet.type === ErrorSheet && message?.startsWith('403: ')
-            ? 'refusal'
-            : `unexpected ${String(message)}`;
-    expect(shown).toBe(expected.form);
+    // A restart: nothing left to repair.
+    await DBProvider.resetProcessState();
+    await DBProvider.init();
+    const again = new RecordingPageContext();
+    await AppInitializer.initialize(again);
+    expect(again.messages).toEqual([]);
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(expected.records);
 
-    expect(await TransactionsService.crossCheckPendingTransactions()).toBe(expected.syncCount);
+    const loaded = await loadGatewayCredentials();
+    expect(loaded.kind).toBe('ok');
+    if (loaded.kind !== 'ok') return;
+    const outcome = await sendPaymentRequest(loaded.credentials, PAYMENT_FIELDS);
+    if (expected.deviceUnknown) {
+      // The identifier still reads as one; the gateway refuses it.
+      expect(outcome.text).toBe('- 403: Unknown device.');
+      return;
+    }
+    expect(outcome.text).toBe(PAYMENT_INITIATED);
+    const rows = await DBProvider.getAllData('dt DESC');
+    expect(rows.map((row) => row.transactionID)).toContain('ZT-NEW');
+    expect(await TransactionsService.crossCheckPendingTransactions()).toBeGreaterThanOrEqual(1);
+    const synced = server.requestsTo(GatewayPaths.syncTransactions).at(-1)!.json as {
+      transactions: { transactionID: string }[];
+    };
+    expect(synced.transactions.map((t) => t.transactionID)).toContain('ZT-NEW');
 
     const contacts = new RecordingPageContext();
     const opened = await showContactModal(contacts).then(
@@ -209,9 +275,6 @@ describe.each(CASES)('with %s %s', (target, mode) => {
       () => false,
     );
     expect(opened && contacts.sheets.length === 1).toBe(expected.contactSheet);
-
-    const rows = await DBProvider.getAllData('dt DESC');
-    expect(rows).toHaveLength(expected.records);
   });
 
   it('keeps the main page running: it shows, its tabs work and the feed is fetched', async () => {
@@ -231,7 +294,6 @@ describe.each(CASES)('with %s %s', (target, mode) => {
         target === 'cached_posts' ? 0 : 1,
       );
     }
-    if (expected.feedMessage) expect(await screen.findByText(expected.feedMessage)).toBeTruthy();
 
     fireEvent.press(screen.getByRole('tab', { name: 'History' }));
     expect(await screen.findByRole('header', { name: 'Transaction History' })).toBeTruthy();

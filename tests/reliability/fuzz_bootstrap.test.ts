@@ -108,7 +108,9 @@ describe('the first-run bootstrap under any answer', () => {
           isObject(value) &&
           typeof value.appID === 'string' &&
           typeof value.sysKey === 'string' &&
-          typeof value.deviceID === 'string';
+          typeof value.deviceID === 'string' &&
+          // An empty deviceID.txt would be a damaged configuration: refused before writing.
+          value.deviceID !== '';
         expect(outcome).toBe(valid ? 'success' : 'failed');
         if (!valid) return;
         const loaded = await loadGatewayCredentials();

@@ -86,6 +86,11 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
         operation(`files.writeText ${tail(path)}`, () => files.writeText(path, text)),
       makeDirectory: (path) =>
         operation(`files.makeDirectory ${tail(path)}`, () => files.makeDirectory(path)),
+      rename: (from, to) => operation(`files.rename ${tail(from)}`, () => files.rename(from, to)),
+      removeStrayTemporaries: (directory) =>
+        operation(`files.removeStrayTemporaries ${tail(directory)}`, () =>
+          files.removeStrayTemporaries(directory),
+        ),
       join: (...segments) => files.join(...segments),
     },
     sql: {
@@ -95,6 +100,8 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
           handles.push(database);
           return wrapDatabase(database);
         }),
+      moveDatabase: (from, to) =>
+        operation(`sql.moveDatabase ${tail(from)}`, () => base.sql.moveDatabase(from, to)),
     },
   };
 
