@@ -289,6 +289,47 @@ describe('files (origin-private file system)', () => {
     }
   });
 
+  test('rename moves a file in one step and refuses to replace one; stray swap files are removed', async () => {
+    const result = await page.evaluate(async () => {
+      const files = window.platform.files;
+      await files.makeDirectory('/config');
+      await files.writeText('/config/aside.json', '{"kept":1}');
+      await files.writeText('/config/other.json', 'other');
+      await files.rename('/config/aside.json', '/config/aside.json.damaged-1');
+      const renamed = {
+        from: await files.exists('/config/aside.json'),
+        to: await files.readText('/config/aside.json.damaged-1'),
+      };
+      const refused = await window.settle(() =>
+        files.rename('/config/other.json', '/config/aside.json.damaged-1'),
+      );
+      const missing = await window.settle(() => files.rename('/config/none', '/config/x'));
+      // What an interrupted createWritable() leaves: the browser's swap file.
+      const root = await navigator.storage.getDirectory();
+      const config = await root.getDirectoryHandle('config');
+      await config.getFileHandle('appSage.json.crswap', { create: true });
+      const removed = await files.removeStrayTemporaries('/config');
+      return {
+        renamed,
+        refused: refused.ok,
+        otherKept: await files.readText('/config/other.json'),
+        missing: missing.ok ? 'ok' : missing.code,
+        removed,
+        swapLeft: await files.exists('/config/appSage.json.crswap'),
+        none: await files.removeStrayTemporaries('/nowhere'),
+      };
+    });
+    assert.deepEqual(result, {
+      renamed: { from: false, to: '{"kept":1}' },
+      refused: false,
+      otherKept: 'other',
+      missing: 'ENOENT',
+      removed: ['/config/appSage.json.crswap'],
+      swapLeft: false,
+      none: [],
+    });
+  });
+
   test('files survive a reload', async () => {
     await reload();
     const read = await page.evaluate(() => window.platform.files.readText('/config/appSage.json'));
@@ -537,6 +578,29 @@ describe('sql (SQLCipher over IndexedDB)', () => {
       assert.equal(outcome.ok, false, `${name}: ${JSON.stringify(outcome)}`);
     }
     assert.match(failure(result.afterClose).message, /closed/);
+  });
+
+  test('moveDatabase moves a closed database whole, and an open of the old name makes a new one', async () => {
+    const result = await page.evaluate(
+      async ({ PASSWORD }) => {
+        const sql = window.platform.sql;
+        const db = await sql.open('/data/moved.db', PASSWORD);
+        await db.execBatch('CREATE TABLE t (v TEXT)');
+        await db.run('INSERT INTO t VALUES (?)', ['kept']);
+        await db.close();
+        await sql.moveDatabase('/data/moved.db', '/data/moved.db.damaged-1');
+        await sql.moveDatabase('/data/never.db', '/data/never.db.damaged-1');
+        const moved = await sql.open('/data/moved.db.damaged-1', PASSWORD);
+        const rows = await moved.query('SELECT v FROM t');
+        await moved.close();
+        const fresh = await sql.open('/data/moved.db', PASSWORD);
+        const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+        await fresh.close();
+        return { rows, tables };
+      },
+      { PASSWORD },
+    );
+    assert.deepEqual(result, { rows: [{ v: 'kept' }], tables: [] });
   });
 
   test('a reload keeps the rows and the user version; a wrong password fails at open', async () => {
