@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { format } from 'date-fns';
-import type { Browser, Locator, Page, Request, Response } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { POSTS } from '../../gateway/src/fixtures';
 import {
@@ -27,6 +27,21 @@ import {
   type RunningGateway,
 } from '../../gateway/src/server';
 import { finishWebBuild } from '../../scripts/finish-web-build';
+import {
+  closePaymentSheet,
+  field,
+  fillForm,
+  firstRun,
+  formTitle,
+  initiate,
+  isEndpoint,
+  openPayForm,
+  pay,
+  tab,
+  waitForSettlement,
+  type Json,
+  type Payment,
+} from '../support/app_steps';
 import { launchChromium, launchPersistentChromium } from '../support/chromium';
 import {
   backgroundColours,
@@ -37,7 +52,6 @@ import {
   messageLocator,
   runJourney,
   waitForMessage,
-  type Journey,
   type WebBuild,
 } from '../support/journey';
 import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
@@ -69,28 +83,6 @@ after(async () => {
 });
 
 // ---- Helpers ---------------------------------------------------------------
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-function isEndpoint(name: keyof typeof ENDPOINT_PATHS) {
-  return (response: Response | Request) =>
-    new URL(response.url()).pathname === ENDPOINT_PATHS[name];
-}
-
-/** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
-async function firstRun(journey: Journey): Promise<Record<string, Json>> {
-  const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
-  await journey.open();
-  const response = await answer;
-  assert.equal(response.status(), 200);
-  const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
-  assert.equal(colour, CssColours.green);
-  return (await response.json()) as Record<string, Json>;
-}
-
-function tab(page: Page, name: 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact') {
-  return page.getByRole('tab', { name, exact: true });
-}
 
 /** The bar items drawn as selected (semi-bold label). */
 async function highlightedTabs(page: Page): Promise<string[]> {
@@ -124,97 +116,6 @@ async function reenter(page: Page, name: 'Home' | 'History' | 'Client Area'): Pr
   await tab(page, name).click();
 }
 
-async function openPayForm(page: Page): Promise<void> {
-  await tab(page, 'Pay').click();
-  await formTitle(page).waitFor();
-}
-
-function formTitle(page: Page) {
-  return page.getByRole('heading', { name: 'Pay Subscription', exact: true });
-}
-
-function field(
-  page: Page,
-  label: 'Serial No.' | 'Your Email Address' | 'Tel. No. ~ MTN Momo | Airtel Money',
-) {
-  return page.getByLabel(label, { exact: true });
-}
-
-interface Payment {
-  serialNo: string;
-  email: string;
-  phone: string;
-  /** The drop-down item, e.g. "Family: Ugx. 25000". */
-  packageItem?: string;
-}
-
-async function fillForm(journey: Journey, payment: Payment): Promise<void> {
-  const { page } = journey;
-  await field(page, 'Serial No.').fill(payment.serialNo);
-  await field(page, 'Your Email Address').fill(payment.email);
-  await field(page, 'Tel. No. ~ MTN Momo | Airtel Money').fill(payment.phone);
-  if (payment.packageItem) {
-    await page.getByRole('button', { name: 'Subscription package' }).click();
-    const item = page.getByRole('menuitem', { name: payment.packageItem, exact: true });
-    await item.waitFor();
-    // Let the menu finish opening before judging what lies on top.
-    await page.waitForTimeout(300);
-    if (await isUncovered(item)) {
-      await item.click();
-    } else {
-      journey.fault('the package drop-down opens under the pay sheet: its items cannot be tapped');
-      await item.focus();
-      await page.keyboard.press('Enter');
-    }
-    await page
-      .getByRole('button', { name: 'Subscription package' })
-      .getByText(payment.packageItem, { exact: true })
-      .waitFor();
-  }
-}
-
-async function initiate(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
-}
-
-/**
- * Opens the form, pays, and waits for the outcome message; yields its colour.
- * Then closes what stays open: the payment sheet after an accepted payment,
- * the form itself (kept with its fields) after a refusal or a failure.
- */
-async function pay(journey: Journey, payment: Payment, outcome: string | RegExp): Promise<string> {
-  const { page } = journey;
-  await openPayForm(page);
-  await fillForm(journey, payment);
-  await initiate(page);
-  const message =
-    typeof outcome === 'string'
-      ? messageLocator(page, outcome)
-      : page.getByTestId('transient-message').filter({ hasText: outcome });
-  await message.first().waitFor({ timeout: 25_000 });
-  const colour = await message.first().evaluate((element) => getComputedStyle(element).color);
-  const sheet = page.getByTestId('payment-sheet');
-  if (await sheet.isVisible()) {
-    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
-    await sheet.waitFor({ state: 'detached' });
-  } else {
-    await page.getByRole('button', { name: 'Not Now', exact: true }).click();
-  }
-  await formTitle(page).waitFor({ state: 'detached' });
-  return colour;
-}
-
-/** Waits until the gateway has settled and reconnected every payment that will settle. */
-async function waitForSettlement(gateway: RunningGateway, ids: string[]): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    gateway.settleNow();
-    const rows = ids.map((id) => gateway.transaction(id));
-    if (rows.every((row) => row && row.reconnectionStatus !== 'Pending')) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The gateway did not settle ${ids.join(', ')}.`);
-}
-
 function historyCard(page: Page, serialNo: string) {
   return page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
 }
@@ -223,12 +124,6 @@ async function sync(page: Page, expected: string): Promise<void> {
   await page.getByTestId('sync-button').click();
   const colour = await waitForMessage(page, expected);
   assert.equal(colour, CssColours.accent);
-}
-
-async function closePaymentSheet(page: Page): Promise<void> {
-  const sheet = page.getByTestId('payment-sheet');
-  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
 }
 
 async function closeSheet(page: Page): Promise<void> {

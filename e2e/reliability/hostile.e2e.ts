@@ -19,13 +19,13 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { Browser, Page } from 'playwright-core';
 
 import { POSTS } from '../../gateway/src/fixtures';
-import { ENDPOINT_PATHS, RECEIPTS_PATH, type RunningGateway } from '../../gateway/src/server';
+import { ENDPOINT_PATHS, RECEIPTS_PATH } from '../../gateway/src/server';
 import { readProtectedValue } from '../../src/providers/config';
+import { firstRun, pay, tab, waitForSettlement } from '../support/app_steps';
 import { launchChromium } from '../support/chromium';
 import {
   buildWebApp,
   freePort,
-  isUncovered,
   messageLocator,
   runJourney,
   type Journey,
@@ -197,24 +197,24 @@ async function marks(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as { __pwned?: unknown }).__pwned);
 }
 
-async function firstRun(journey: Journey): Promise<Record<string, string>> {
-  const answer = journey.page.waitForResponse(
-    (response) => new URL(response.url()).pathname === ENDPOINT_PATHS.appBootstrap,
-  );
-  await journey.open();
-  const body = (await (await answer).json()) as Record<string, string>;
-  await messageLocator(journey.page, '- App bootstrapper successful.').first().waitFor();
-  return body;
-}
-
-function tab(page: Page, name: 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact') {
-  return page.getByRole('tab', { name, exact: true });
-}
-
 /** Opens the home tab afresh, so that its feed is fetched again. */
 async function reenterHome(page: Page): Promise<void> {
   await tab(page, 'History').click();
   await tab(page, 'Home').click();
+}
+
+/** Pays a Family package for `serialNo` from a wallet whose payments succeed. */
+function payFor(journey: Journey, serialNo: string): Promise<string> {
+  return pay(
+    journey,
+    {
+      serialNo,
+      email: 'okello@example.ug',
+      phone: '0770000001',
+      packageItem: 'Family: Ugx. 25000',
+    },
+    '- Payment initiated successfully',
+  );
 }
 
 /**
@@ -226,37 +226,6 @@ async function tap(page: Page, text: string): Promise<void> {
   if ((await target.count()) === 0) return;
   await target.scrollIntoViewIfNeeded();
   await target.click();
-}
-
-async function pay(page: Page, serialNo: string): Promise<void> {
-  await tab(page, 'Pay').click();
-  await page.getByRole('heading', { name: 'Pay Subscription', exact: true }).waitFor();
-  await page.getByLabel('Serial No.', { exact: true }).fill(serialNo);
-  await page.getByLabel('Your Email Address', { exact: true }).fill('okello@example.ug');
-  await page.getByLabel('Tel. No. ~ MTN Momo | Airtel Money', { exact: true }).fill('0770000001');
-  await page.getByRole('button', { name: 'Subscription package' }).click();
-  const item = page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true });
-  await item.waitFor();
-  await page.waitForTimeout(300);
-  if (await isUncovered(item)) await item.click();
-  else {
-    await item.focus();
-    await page.keyboard.press('Enter');
-  }
-  await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
-  await page
-    .getByRole('heading', { name: 'Pay Subscription', exact: true })
-    .waitFor({ state: 'detached' });
-  await messageLocator(page, '- Payment initiated successfully').first().waitFor();
-}
-
-async function waitForSettlement(gateway: RunningGateway): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    gateway.settleNow();
-    if (gateway.transactions().every((row) => row.reconnectionStatus !== 'Pending')) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The gateway did not settle the payments.');
 }
 
 /** Receipt names no real receipt has, each for one payment. */
@@ -395,7 +364,7 @@ describe('hostile content', { concurrency: 1 }, () => {
       );
       await firstRun(journey);
       const serials = HOSTILE_RECEIPTS.map((_, i) => `40219876${String(i).padStart(2, '0')}`);
-      for (const serialNo of serials) await pay(page, serialNo);
+      for (const serialNo of serials) await payFor(journey, serialNo);
       await waitForSettlement(gateway);
       for (const [i, serialNo] of serials.entries()) {
         const row = gateway.transactions().find((t) => t.serialNo === serialNo)!;
@@ -452,8 +421,8 @@ describe('secrets', { concurrency: 1 }, () => {
   test('no secret but the bootstrap token in the bundle, the logs, the screen, storage or URLs', async () => {
     await runJourney('reliability-secrets', browser, build, async (journey) => {
       const { page } = journey;
-      const issued = await firstRun(journey);
-      await pay(page, '4021987600');
+      const issued = (await firstRun(journey)) as Record<string, string>;
+      await payFor(journey, '4021987600');
       await page.getByTestId('sync-button').click();
       const texts: string[] = [];
       for (const name of ['Home', 'History', 'Client Area'] as const) {

@@ -1,0 +1,139 @@
+/**
+ * The steps of a customer in the web build that several journey files take:
+ * the first run, the tabs, the pay form and a payment, and waiting for the
+ * gateway to settle.
+ */
+import assert from 'node:assert/strict';
+import type { Page, Request, Response } from 'playwright-core';
+import { ENDPOINT_PATHS, type RunningGateway } from '../../gateway/src/server';
+import { CssColours, isUncovered, messageLocator, waitForMessage, type Journey } from './journey';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function isEndpoint(name: keyof typeof ENDPOINT_PATHS) {
+  return (response: Response | Request) =>
+    new URL(response.url()).pathname === ENDPOINT_PATHS[name];
+}
+
+/** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
+export async function firstRun(journey: Journey): Promise<Record<string, Json>> {
+  const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
+  await journey.open();
+  const response = await answer;
+  assert.equal(response.status(), 200);
+  const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
+  assert.equal(colour, CssColours.green);
+  return (await response.json()) as Record<string, Json>;
+}
+
+export type TabName = 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact';
+
+export function tab(page: Page, name: TabName) {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+export async function openPayForm(page: Page): Promise<void> {
+  await tab(page, 'Pay').click();
+  await formTitle(page).waitFor();
+}
+
+export function formTitle(page: Page) {
+  return page.getByRole('heading', { name: 'Pay Subscription', exact: true });
+}
+
+export function field(
+  page: Page,
+  label: 'Serial No.' | 'Your Email Address' | 'Tel. No. ~ MTN Momo | Airtel Money',
+) {
+  return page.getByLabel(label, { exact: true });
+}
+
+export interface Payment {
+  serialNo: string;
+  email: string;
+  phone: string;
+  /** The drop-down item, e.g. "Family: Ugx. 25000". */
+  packageItem?: string;
+}
+
+export async function fillForm(journey: Journey, payment: Payment): Promise<void> {
+  const { page } = journey;
+  await field(page, 'Serial No.').fill(payment.serialNo);
+  await field(page, 'Your Email Address').fill(payment.email);
+  await field(page, 'Tel. No. ~ MTN Momo | Airtel Money').fill(payment.phone);
+  if (payment.packageItem) {
+    await page.getByRole('button', { name: 'Subscription package' }).click();
+    const item = page.getByRole('menuitem', { name: payment.packageItem, exact: true });
+    await item.waitFor();
+    // Let the menu finish opening before judging what lies on top.
+    await page.waitForTimeout(300);
+    if (await isUncovered(item)) {
+      await item.click();
+    } else {
+      journey.fault('the package drop-down opens under the pay sheet: its items cannot be tapped');
+      await item.focus();
+      await page.keyboard.press('Enter');
+    }
+    await page
+      .getByRole('button', { name: 'Subscription package' })
+      .getByText(payment.packageItem, { exact: true })
+      .waitFor();
+  }
+}
+
+export async function initiate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
+}
+
+/**
+ * Opens the form, pays, and waits for the outcome message; yields its colour.
+ * Then closes what stays open: the payment sheet after an accepted payment,
+ * the form itself (kept with its fields) after a refusal or a failure.
+ */
+export async function pay(
+  journey: Journey,
+  payment: Payment,
+  outcome: string | RegExp,
+): Promise<string> {
+  const { page } = journey;
+  await openPayForm(page);
+  await fillForm(journey, payment);
+  await initiate(page);
+  const message =
+    typeof outcome === 'string'
+      ? messageLocator(page, outcome)
+      : page.getByTestId('transient-message').filter({ hasText: outcome });
+  await message.first().waitFor({ timeout: 25_000 });
+  const colour = await message.first().evaluate((element) => getComputedStyle(element).color);
+  // The sheet may come a moment after the message: wait for one of the two.
+  const sheet = page.getByTestId('payment-sheet');
+  const notNow = page.getByRole('button', { name: 'Not Now', exact: true });
+  await sheet.or(notNow).first().waitFor();
+  if (await sheet.isVisible()) {
+    await closePaymentSheet(page);
+  } else {
+    await notNow.click();
+  }
+  await formTitle(page).waitFor({ state: 'detached' });
+  return colour;
+}
+
+/**
+ * Waits until the gateway has settled and reconnected the payments `ids`
+ * (every payment when none are named) that will settle.
+ */
+export async function waitForSettlement(gateway: RunningGateway, ids?: string[]): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    gateway.settleNow();
+    const rows = ids ? ids.map((id) => gateway.transaction(id)) : gateway.transactions();
+    if (rows.every((row) => row && row.reconnectionStatus !== 'Pending')) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The gateway did not settle ${ids ? ids.join(', ') : 'the payments'}.`);
+}
+
+export async function closePaymentSheet(page: Page): Promise<void> {
+  const sheet = page.getByTestId('payment-sheet');
+  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
