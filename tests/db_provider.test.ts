@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
+import type { SqlDatabase, SqlValue } from '../src/platform/types';
 import { DBProvider, TRANSACTION_COLUMNS } from '../src/providers/db_provider';
 import { FuncsProvider } from '../src/providers/funcs_provider';
 import { writeConfiguration } from './support/config_files';
@@ -73,12 +74,99 @@ describe('first run, without configuration', () => {
   });
 });
 
+const INDEXED = [['dt'], ['reconnectionStatus'], ['status'], ['transactionID']];
+
+async function indexedColumns(database: SqlDatabase): Promise<string[][]> {
+  const indexes = await database.query(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions' AND sql IS NOT NULL",
+  );
+  const columns: string[][] = [];
+  for (const { name } of indexes) {
+    const info = await database.query(`PRAGMA index_info("${String(name)}")`);
+    columns.push(info.map((c) => String(c.name)));
+  }
+  return columns.sort();
+}
+
+async function plan(database: SqlDatabase, sql: string, params: SqlValue[]): Promise<string> {
+  const rows = await database.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+  return rows.map((row) => String(row.detail)).join('\n');
+}
+
+/** Takes the file back to what version-1 code wrote: the table alone, user version 1. */
+async function asVersion1(database: SqlDatabase): Promise<void> {
+  const indexes = await database.query(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+  );
+  for (const { name } of indexes) await database.execBatch(`DROP INDEX "${String(name)}"`);
+  await database.setUserVersion(1);
+}
+
+describe('schema version 2: indexes only', () => {
+  it('a version-1 file opens, gains the indexes and keeps its rows', async () => {
+    const { password } = await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'T-1' }));
+    await DBProvider.insertData(record({ transactionID: 'T-2' }));
+    await asVersion1(await DBProvider.initDB());
+    await device.restart();
+    await DBProvider.init();
+    const reopened = await DBProvider.initDB();
+    expect(await reopened.getUserVersion()).toBe(2);
+    expect(await indexedColumns(reopened)).toEqual(INDEXED);
+    expect((await DBProvider.getAllData('recordID ASC')).map((r) => r.transactionID)).toEqual([
+      'T-1',
+      'T-2',
+    ]);
+    // What version-1 code reads: the same rows, with any SQLCipher 4.
+    expect(await openWithSqlCipher(device.file('data', 'db.db'), password)).toHaveLength(2);
+  });
+
+  it('opens again after version-1 code has set the file back to user version 1', async () => {
+    await configuredStore();
+    await DBProvider.insertData(record());
+    // Version-1 code keeps the indexes it does not know and writes its own version.
+    await (await DBProvider.initDB()).setUserVersion(1);
+    await device.restart();
+    await DBProvider.init();
+    const reopened = await DBProvider.initDB();
+    expect(await reopened.getUserVersion()).toBe(2);
+    expect(await indexedColumns(reopened)).toEqual(INDEXED);
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the pending records, by two indexes',
+      `SELECT * FROM transactions WHERE ${PENDING.where} ORDER BY dt DESC`,
+      PENDING.whereArgs,
+      /MULTI-INDEX OR[\s\S]*transactions_status[\s\S]*transactions_reconnection_status/,
+    ],
+    [
+      'an update by transaction ID',
+      'UPDATE transactions SET status = ? WHERE transactionID = ?',
+      ['successful', 'T-1'],
+      /USING INDEX transactions_transaction_id/,
+    ],
+    [
+      'the history, newest first, without a sort',
+      'SELECT * FROM transactions ORDER BY dt DESC',
+      [],
+      /SCAN transactions USING INDEX transactions_dt/,
+    ],
+  ])('%s', async (_name, sql, params, expected) => {
+    await configuredStore();
+    const database = await DBProvider.initDB();
+    expect(await plan(database, sql, [...params])).toMatch(expected);
+  });
+});
+
 describe('opening', () => {
-  it('creates the file and the table at user version 1 without keeping it', async () => {
+  it('creates the file, the table and its indexes at user version 2 without keeping it', async () => {
     await configuredStore();
     const database = await DBProvider.initDB();
     expect(DBProvider._database).toBeNull();
-    expect(await database.getUserVersion()).toBe(1);
+    expect(await database.getUserVersion()).toBe(2);
+    expect(await indexedColumns(database)).toEqual(INDEXED);
     const columns = await database.query('PRAGMA table_info(transactions)');
     expect(columns.map((c) => [c.name, c.type])).toEqual([
       ['recordID', 'INTEGER'],
@@ -104,7 +192,7 @@ describe('opening', () => {
     );
   });
 
-  it('leaves a file at version 1 as it was when it opens again', async () => {
+  it('leaves a file at the current version as it was when it opens again', async () => {
     await configuredStore();
     await DBProvider.insertData(record());
     const before = fs.readFileSync(device.file('data', 'db.db'));

@@ -52,14 +52,16 @@ export function openRaw(file: string, password: string): Database.Database {
   return db;
 }
 
-/** The app's own table definition, read from the file it created. */
+/** The app's own table definition and its indexes, read from the file it created. */
 export function appSchema(file: string, password: string): string {
   const db = openRaw(file, password);
   try {
-    const row = db
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'transactions'")
-      .get() as { sql: string };
-    return row.sql;
+    const rows = db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE tbl_name = 'transactions' AND sql IS NOT NULL ORDER BY type = 'index'",
+      )
+      .all() as { sql: string }[];
+    return rows.map((row) => `${row.sql};`).join('\n');
   } finally {
     db.close();
   }

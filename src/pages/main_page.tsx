@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
 import { PageContextReact, type Argb, type PageContext, type SheetHandle } from '../page_context';
+import { platform } from '../platform/current';
 import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
@@ -137,11 +138,13 @@ export function MainPage() {
   // that it fetches the feed with the device's new credentials.
   const [registrations, setRegistrations] = useState(0);
 
-  // After the first frame: the bootstrap, one sync, then the periodic sync.
+  // After the first frame: the store's engine starts downloading, then the
+  // bootstrap, one sync, and the periodic sync.
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
+      platform().sql.prepare?.();
       void (async () => {
         const bootstrap = runBootstrap(context);
         bootstrapInFlight.current = bootstrap.then(

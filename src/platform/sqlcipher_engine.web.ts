@@ -76,7 +76,20 @@ function sqliteWasmUrl(file: string): string {
   return new URL(named || SQLITE_WASM_DIRECTORY + file, globalThis.location.href).href;
 }
 
+/** The name the module asks `locateFile` for. */
+const WASM_FILE = 'mc-wa-sqlite-async.wasm';
+
 let engine: Promise<Engine> | undefined;
+let prepared = false;
+
+/** The glue's three chunks, loaded by the bundle's `import()` (each at most once). */
+function engineModules() {
+  return Promise.all([
+    import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
+    import('@journeyapps/wa-sqlite'),
+    import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+  ]);
+}
 
 /**
  * Loads the WebAssembly on the first open only, so that start-up never waits
@@ -85,11 +98,7 @@ let engine: Promise<Engine> | undefined;
  */
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const [{ default: moduleFactory }, api, { IDBBatchAtomicVFS }] = await Promise.all([
-      import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
-      import('@journeyapps/wa-sqlite'),
-      import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
-    ]);
+    const [{ default: moduleFactory }, api, { IDBBatchAtomicVFS }] = await engineModules();
     // The bundler rewrites `import.meta`, so the factory cannot find the
     // .wasm beside itself: it is served from the web export's root instead.
     const module = (await moduleFactory({ locateFile: sqliteWasmUrl })) as SqliteModule;
@@ -513,6 +522,20 @@ export const sqlCipherEngine = {
    * so it is the key of the file's metadata in IndexedDB; the file is not in
    * the origin-private file system.
    */
+  /**
+   * Fetches the WebAssembly into the HTTP cache at low priority, so that the
+   * requests the page makes meanwhile go first and the first open finds it
+   * there (or waits for this download rather than starting its own). The
+   * glue's small chunks come with it. Nothing is compiled or opened.
+   */
+  prepare() {
+    if (prepared) return;
+    prepared = true;
+    void fetch(sqliteWasmUrl(WASM_FILE), { priority: 'low', credentials: 'same-origin' })
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
+    void engineModules().catch(() => undefined);
+  },
   async open(path, passphrase) {
     if (pathSegments(path).length === 0) {
       throw new TypeError(`Not a file path: ${JSON.stringify(path)}`);

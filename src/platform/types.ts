@@ -80,6 +80,12 @@ export interface SqlEngine {
    * under one name or the other. Nothing when there is no such database.
    */
   moveDatabase(from: string, to: string): Promise<void>;
+  /**
+   * Starts fetching what the first open will need (on the web, the SQLite
+   * WebAssembly), without waiting and without opening anything. Optional:
+   * where the engine is part of the app there is nothing to fetch.
+   */
+  prepare?(): void;
 }
 
 export interface Preferences {

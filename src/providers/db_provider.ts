@@ -30,7 +30,22 @@ export type TransactionRecord = Readonly<Record<TransactionColumn, SqlValue>>;
 /** Values to write: any subset of the columns (after `recordID`), in the caller's order. */
 export type TransactionValues = Partial<Record<TransactionColumn, unknown>>;
 
-const DATABASE_VERSION = 1;
+/**
+ * Version 2 only adds indexes. A version-2 file therefore stays a valid
+ * version-1 file: version-1 code reads it as before (and writes user version
+ * 1 back), and the next open here creates whatever index is missing.
+ */
+const DATABASE_VERSION = 2;
+
+/**
+ * The sync finds its pending records by `status` and `reconnectionStatus`
+ * (an OR that SQLite answers from the two indexes instead of reading every
+ * row) and writes each answer by `transactionID`; History reads by `dt`.
+ */
+const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS transactions_status ON transactions (status);
+CREATE INDEX IF NOT EXISTS transactions_reconnection_status ON transactions (reconnectionStatus);
+CREATE INDEX IF NOT EXISTS transactions_transaction_id ON transactions (transactionID);
+CREATE INDEX IF NOT EXISTS transactions_dt ON transactions (dt);`;
 
 const CREATE_TABLE = `CREATE TABLE transactions (
   recordID INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -178,7 +193,7 @@ export class DBProvider {
   }
 
   /**
-   * Opens with the key, then brings the schema to version 1 in one
+   * Opens with the key, then brings the schema to the current version in one
    * transaction. A file that is not a database for this password (damaged,
    * from another install, or whose password was lost) is set aside beside
    * itself and a new, empty one made; any other failure sets nothing aside
@@ -223,14 +238,15 @@ export class DBProvider {
 
   static async _onCreate(database: SqlDatabase, _version: number): Promise<void> {
     await database.execBatch(CREATE_TABLE);
+    await database.execBatch(CREATE_INDEXES);
   }
 
   static async _onUpgrade(
-    _database: SqlDatabase,
-    _oldVersion: number,
+    database: SqlDatabase,
+    oldVersion: number,
     _newVersion: number,
   ): Promise<void> {
-    // Version 1 is the only schema there has been.
+    if (oldVersion < 2) await database.execBatch(CREATE_INDEXES);
   }
 
   /**
