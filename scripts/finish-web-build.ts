@@ -137,34 +137,58 @@ export function writeManifest(dir: string): void {
  * Registers the worker once the page has loaded, so that its precaching never
  * competes with the first visit's own downloads. A worker of a newer build
  * waits while pages of the old one run; a page that opens while one waits
- * hands over to it. A page that began under a worker and sees another take
- * over is a page of the old build: it reloads at once rather than fetch its
- * remaining files (the WebAssembly, a later chunk) from a server that now
- * holds only the new build's.
+ * hands over to it. Whenever a worker is active, a page checks that the shell
+ * the worker holds is of its own build (by the id written into both): a page
+ * of an older build reloads at once rather than fetch its remaining files (the
+ * WebAssembly, a later chunk) from a server that now holds only the new ones.
  */
-const REGISTRATION = `<script>
+function registration(build: string): string {
+  return `<script id="${REGISTRATION_ID}">
 (function () {
   if (!('serviceWorker' in navigator)) return;
-  var oldBuild = !!navigator.serviceWorker.controller;
-  navigator.serviceWorker.addEventListener('controllerchange', function () {
-    if (!oldBuild) return;
-    oldBuild = false;
-    window.location.reload();
-  });
-  window.addEventListener('load', function () {
-    navigator.serviceWorker.register('/${SERVICE_WORKER}').then(function (registration) {
-      if (registration.waiting && oldBuild) registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+  var build = '${build}';
+  var reloading = false;
+  var handedOver = false;
+  function checkBuild() {
+    navigator.serviceWorker.getRegistration().then(function (registration) {
+      var worker = registration && registration.active;
+      if (!worker || !navigator.serviceWorker.controller) return;
+      if (registration.waiting && !handedOver) {
+        handedOver = true;
+        registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+      }
+      if (worker.state !== 'activated') {
+        worker.addEventListener('statechange', checkBuild, { once: true });
+        return;
+      }
+      return caches.match('/index.html', { ignoreSearch: true }).then(function (shell) {
+        return shell && shell.text();
+      }).then(function (text) {
+        if (text && text.indexOf(build) < 0 && !reloading) {
+          reloading = true;
+          window.location.reload();
+        }
+      });
     }).catch(function () {});
+  }
+  navigator.serviceWorker.addEventListener('controllerchange', checkBuild);
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/${SERVICE_WORKER}').then(checkBuild, function () {});
   });
 })();
 </script>`;
+}
 
+const REGISTRATION_ID = 'service-worker-registration';
+const REGISTRATION_SCRIPT = new RegExp(`<script id="${REGISTRATION_ID}">[\\s\\S]*?</script>\\n?`);
+
+/** The registration, with an id of this build's shell (made again when the shell changed). */
 function addRegistration(dir: string): void {
   const indexFile = path.join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
-  if (html.includes(`register('/${SERVICE_WORKER}')`)) return;
+  const html = readFileSync(indexFile, 'utf8').replace(REGISTRATION_SCRIPT, '');
   if (!html.includes('</body>')) throw new Error('index.html has no </body>.');
-  writeFileSync(indexFile, html.replace('</body>', `${REGISTRATION}\n</body>`));
+  const build = createHash('sha256').update(html).digest('hex').slice(0, 16);
+  writeFileSync(indexFile, html.replace('</body>', `${registration(build)}\n</body>`));
 }
 
 /** The service worker, from what the build holds now. */

@@ -422,7 +422,7 @@ export async function runWeb(
         'first frame',
         'navigation → first frame of the main page',
         framePairs,
-        1.3,
+        1.2,
         wasmStarts.every((t) => t < 0)
           ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
           : `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms)`,
