@@ -12,6 +12,7 @@ import {
 } from '../src/providers/subscription_form_provider';
 import { PAYMENT_OFFLINE } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
+import { RecordUpdates } from '../src/services/record_updates';
 import { bootstrapDevice } from './support/bootstrap';
 import { json, type Answer, type TestServer } from './support/http_server';
 import { RecordingPageContext, type RecordedSheet } from './support/page_context';
@@ -656,11 +657,16 @@ describe('initiating a payment', () => {
     server.on(GatewayPaths.initSubscription, answer);
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
+    let told = 0;
+    const unsubscribe = RecordUpdates.subscribe(() => (told += 1));
     fireEvent.press(screen.getByRole('button', { name: PAY }));
     await waitFor(() => expect(context.messages).toHaveLength(1));
+    unsubscribe();
 
     expect(context.messages[0]).toEqual({ text, color });
     expect(await DBProvider.getAllData('recordID')).toHaveLength(stored ? 1 : 0);
+    // An open History is told of a stored payment.
+    expect(told).toBe(stored ? 1 : 0);
     await waitFor(() => expect(screen.getByRole('button', { name: PAY })).toBeEnabled());
     if (stored) {
       // Accepted: the form closes empty, and the payment sheet follows the payment.

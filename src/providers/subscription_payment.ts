@@ -8,6 +8,7 @@ import { Colors } from '../colors';
 import type { Argb } from '../page_context';
 import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
+import { RecordUpdates } from '../services/record_updates';
 import type { GatewayCredentials } from './config';
 import { DBProvider, type TransactionColumn, type TransactionValues } from './db_provider';
 import { isJsonMap, parseJson, storedValue, textForm, type JsonMap } from './json_number';
@@ -157,6 +158,8 @@ export async function sendPaymentRequest(
     if (response.statusCode === 200) {
       const record = transactionRecordOf(answer);
       if (await DBProvider.insertData(record)) {
+        // An open History shows the new payment at once.
+        RecordUpdates.publish();
         return { text: PAYMENT_INITIATED, color: Colors.success, payment: record };
       }
       // The customer keeps the reference that support needs to find the payment.
