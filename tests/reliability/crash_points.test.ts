@@ -133,6 +133,49 @@ describe.each(['before', 'after'] as const)('a crash %s an operation', (when) =>
     }
   }, 120_000);
 
+  it('while setting a damaged configuration aside never leaves a device that stays locked out', async () => {
+    // A registered device whose deviceID.txt was lost and whose store holds a payment.
+    const template = freshFolder();
+    await restart(template);
+    await AppInitializer.initialize(new RecordingPageContext());
+    await DBProvider.insertData({ transactionID: 'ZT-kept', status: 'successful' });
+    await DBProvider.resetProcessState();
+    fs.rmSync(path.join(template, 'config', 'deviceID.txt'));
+    const noticeMs = AppInitializer.noticeMs;
+    AppInitializer.noticeMs = 0;
+    try {
+      for (let at = 1; ; at += 1) {
+        const root = freshFolder();
+        fs.cpSync(template, root, { recursive: true });
+        await restart(root);
+        const run = await runUntilCrash(root, { at, when }, () =>
+          AppInitializer.initialize(new RecordingPageContext()),
+        );
+        if (!run.crashed) {
+          counts.add(`set-aside operations (crash ${when})`, at - 1);
+          break;
+        }
+        counts.add('crash points tried');
+        // The next start repairs whatever the crash left; the one after has nothing to do.
+        await restart(root);
+        await AppInitializer.initialize(new RecordingPageContext());
+        await restart(root);
+        expect(await expectSoundDevice(root)).toBe('bootstrapped');
+        const quiet = new RecordingPageContext();
+        await AppInitializer.initialize(quiet);
+        expect(quiet.messages).toEqual([]);
+        const rows = await DBProvider.getAllData('recordID');
+        // The old password survives unless the crash came after appSage.json was set
+        // aside and before the new one was written.
+        expect(rows.length).toBeLessThanOrEqual(1);
+        expect(await DBProvider.insertData({ transactionID: 'ZT-after' })).toBe(true);
+        counts.add(rows.length === 1 ? 'history kept' : 'history set aside');
+      }
+    } finally {
+      AppInitializer.noticeMs = noticeMs;
+    }
+  }, 120_000);
+
   it('of a payment never loses a stored record nor leaves half of one', async () => {
     // One bootstrapped device, copied afresh for every crash point.
     const template = freshFolder();
