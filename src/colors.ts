@@ -64,3 +64,36 @@ export function argb(color: Argb): string {
   }
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
+
+function channel(value: number): number {
+  const c = value / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** `color` drawn over the opaque `under`, as an opaque colour. */
+export function over(color: Argb, under: Argb): Argb {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  let mixed = 0xff000000;
+  for (const shift of [16, 8, 0]) {
+    const top = (color >>> shift) & 0xff;
+    const bottom = (under >>> shift) & 0xff;
+    mixed += Math.round(top * alpha + bottom * (1 - alpha)) << shift;
+  }
+  return mixed >>> 0;
+}
+
+/** WCAG relative luminance of an opaque colour. */
+export function relativeLuminance(color: Argb): number {
+  return (
+    0.2126 * channel((color >>> 16) & 0xff) +
+    0.7152 * channel((color >>> 8) & 0xff) +
+    0.0722 * channel(color & 0xff)
+  );
+}
+
+/** WCAG contrast ratio (1 to 21) of `color` drawn over the opaque `background`. */
+export function contrastRatio(color: Argb, background: Argb): number {
+  const a = relativeLuminance(over(color, background));
+  const b = relativeLuminance(background);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { installFocusRings } from './focus_ring';
 import { MainPage } from './pages/main_page';
 import { DBProvider } from './providers/db_provider';
 import { appTheme } from './theme';
@@ -51,6 +52,7 @@ function Root({ ready }: { ready: Promise<void> }) {
 export function main(): void {
   declareIconFont();
   const ready = DBProvider.init();
+  installFocusRings();
   registerRootComponent(() => <Root ready={ready} />);
 }
 

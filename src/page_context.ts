@@ -4,6 +4,8 @@ import { createContext, useContext, type ReactElement } from 'react';
 export type Argb = number;
 
 export interface SheetOptions {
+  /** The sheet's name for assistive technology: its title, or what it says. */
+  title: string;
   /** The sheet may grow to the full height of the screen (forms). */
   fullHeight?: boolean;
   /** The content draws its own panel (background and top corners of radius 10). */
@@ -27,7 +29,7 @@ export interface PageContext {
   /** A coloured message at the bottom of the page (above an open sheet), for 4 seconds or longer for a long text. */
   showMessage(text: string, color: Argb): void;
   /** A modal bottom sheet over the page; dismissed by a tap outside or a swipe. */
-  showSheet(content: ReactElement, options?: SheetOptions): SheetHandle;
+  showSheet(content: ReactElement, options: SheetOptions): SheetHandle;
 }
 
 export const PageContextReact = createContext<PageContext | null>(null);

@@ -63,13 +63,23 @@ async function bootstrappedDevice(records: ReturnType<typeof pendingRecord>[] = 
   server.requests.length = 0;
 }
 
+/** A bar item: Home, History and Client Area are tabs; Pay and Contact open sheets. */
 function tab(name: string) {
-  return screen.getByRole('tab', { name });
+  const role = name === 'Pay' || name === 'Contact' ? 'button' : 'tab';
+  return screen.getByRole(role, { name });
 }
 
+/**
+ * Checked also under an open sheet, which hides the page from assistive
+ * technology (and from the name matching of role queries).
+ */
 function expectHighlighted(name: string) {
-  for (const label of ['Home', 'History', 'Pay', 'Client Area', 'Contact']) {
-    expect(screen.getByRole('tab', { name: label, selected: label === name })).toBeTruthy();
+  for (const label of ['Home', 'History', 'Client Area']) {
+    const [item] = screen
+      .getAllByRole('tab', { includeHiddenElements: true })
+      .filter((element) => element.props.accessibilityLabel === label);
+    if (label === name) expect(item).toBeSelected();
+    else expect(item).not.toBeSelected();
   }
 }
 
@@ -365,8 +375,8 @@ describe('navigation', () => {
     release();
     expect(await screen.findByText('Initiate Payment')).toBeTruthy();
     expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
-    expect(screen.getByText('Transaction History')).toBeTruthy();
-    expect(screen.getByText('Recent Subscriptions')).toBeTruthy();
+    expect(screen.getByText('Transaction History', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Recent Subscriptions', { includeHiddenElements: true })).toBeTruthy();
     expectHighlighted('History');
   });
 
@@ -377,8 +387,11 @@ describe('navigation', () => {
     fireEvent.press(tab('Contact'));
     expect(await screen.findByText('Contact Us')).toBeTruthy();
     expect(screen.getByText('Chat on WhatsApp')).toBeTruthy();
-    expect(screen.getByText('Platforms')).toBeTruthy();
+    expect(screen.getByText('Platforms', { includeHiddenElements: true })).toBeTruthy();
     expectHighlighted('Client Area');
+    // The page under the sheet is out of reach of a screen reader while it is open.
+    expect(screen.queryByText('Platforms')).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Client Area' })).toBeNull();
   });
 
   it('creates the home page anew, fetching the feed again, after History', async () => {

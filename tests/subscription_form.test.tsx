@@ -30,7 +30,7 @@ const PAY = 'Initiate Payment';
 class CountingPageContext extends RecordingPageContext {
   closeRequests = 0;
 
-  override showSheet(content: ReactElement, options: SheetOptions = {}): SheetHandle {
+  override showSheet(content: ReactElement, options: SheetOptions): SheetHandle {
     const handle = super.showSheet(content, options);
     return {
       close: () => {

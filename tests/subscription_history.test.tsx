@@ -98,7 +98,7 @@ function cards() {
 
 async function openDetails(amount: string) {
   fireEvent.press(screen.getByRole('button', { name: new RegExp(`^Ugx\\. ${amount},`) }));
-  return within(await screen.findByLabelText('Transaction details'));
+  return within(await screen.findByLabelText('Transaction Details'));
 }
 
 describe('the list', () => {

@@ -372,7 +372,7 @@ describe('journeys', { concurrency: 1 }, () => {
       );
       await card.click();
       await page.getByText('Transaction Details', { exact: true }).waitFor();
-      const details = page.getByLabel('Transaction details', { exact: true });
+      const details = page.getByRole('dialog', { name: 'Transaction Details', exact: true });
       for (const line of [
         `Transaction ID: ${paid.transactionID}`,
         `Type: Undefined`,

@@ -147,7 +147,7 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
     assert.ok(await readIdbDatabaseFile(page, '/data/db.db'));
 
     // The device pays again: the form opens with the packages of the new registration.
-    await page.getByRole('tab', { name: 'Pay', exact: true }).click();
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
     await page.getByText('Pay Subscription', { exact: true }).first().waitFor();
     await journey.shot('pay-form-after-heal');
     assert.equal(

@@ -28,8 +28,10 @@ export async function firstRun(journey: Journey): Promise<Record<string, Json>> 
 
 export type TabName = 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact';
 
+/** A bottom-bar item: Home, History and Client Area are tabs; Pay and Contact open sheets. */
 export function tab(page: Page, name: TabName) {
-  return page.getByRole('tab', { name, exact: true });
+  const role = name === 'Pay' || name === 'Contact' ? 'button' : 'tab';
+  return page.getByRole(role, { name, exact: true });
 }
 
 export async function openPayForm(page: Page): Promise<void> {

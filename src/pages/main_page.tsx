@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,8 +10,11 @@ import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
 import { showContactModal } from '../widgets/contact_sheet';
-import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { DecorativeIcon, type IconName } from '../widgets/icon';
+import { CONTENT_MAX_WIDTH } from '../widgets/layout';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
 import { ClientAreaPage } from './client_area';
 import { HomePage } from './homepage';
@@ -23,8 +25,6 @@ export const SYNC_PERIOD_MS = 120_000;
 
 const pageTitles = ['Zendrova', 'Transaction History', 'Client Area'] as const;
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 const navigationItems: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'home' },
   { label: 'History', icon: 'history' },
@@ -32,6 +32,29 @@ const navigationItems: readonly { label: string; icon: IconName }[] = [
   { label: 'Client Area', icon: 'account-box' },
   { label: 'Contact', icon: 'headset-mic' },
 ];
+
+/** The bar positions that are tabs; Pay (2) and Contact (4) open sheets. */
+const TAB_POSITIONS: readonly number[] = [0, 1, 3];
+
+/**
+ * Where a key moves the focus in a row of `count` tabs from tab `current`:
+ * the arrows step (wrapping round), Home and End jump to the ends, any other
+ * key leaves it.
+ */
+export function tabKeyTarget(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
 
 /** The bar position that shows `selectedIndex`: Pay (2) and Contact (4) are actions. */
 function highlightedPosition(selectedIndex: number): number {
@@ -95,7 +118,7 @@ function usePageSurface() {
         const id = nextId.current++;
         setMessages([{ id, text, color }]);
       },
-      showSheet(content, options = {}): SheetHandle {
+      showSheet(content, options): SheetHandle {
         const id = nextId.current++;
         dismissers.current.set(id, options.onDismiss ?? (() => undefined));
         setSheets((open) => [
@@ -103,6 +126,7 @@ function usePageSurface() {
           {
             id,
             content,
+            title: options.title,
             fullHeight: options.fullHeight ?? false,
             ownPanel: options.ownPanel ?? false,
           },
@@ -131,6 +155,8 @@ export function MainPage() {
   const [isSyncing, setIsSyncing] = useState(false);
   const syncing = useRef(false);
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
+  const [coveringLayers, setCoveringLayers] = useState(0);
+  const cover = useCallback((change: 1 | -1) => setCoveringLayers((count) => count + change), []);
 
   // The start-up bootstrap while it runs, so that a Pay tap can wait for it.
   const bootstrapInFlight = useRef<Promise<BootstrapEnd> | null>(null);
@@ -261,92 +287,143 @@ export function MainPage() {
   const highlighted = highlightedPosition(selectedIndex);
   const white = argb(Colors.white);
   const dimmed = argb(Colors.dimmedWhite);
+  const pageHidden = sheets.length > 0 || coveringLayers > 0;
+
+  const tabRefs = useRef<(View | null)[]>([]);
+  const tabList = useRef<View>(null);
+  // The tabs pattern: arrows move between the tabs (and select, as a tap
+  // would), Home and End go to the first and the last one.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const list = tabList.current as unknown as HTMLElement | null;
+    if (!list) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const current = TAB_POSITIONS.findIndex(
+        (position) => (tabRefs.current[position] as unknown as HTMLElement) === event.target,
+      );
+      if (current < 0) return;
+      const target = tabKeyTarget(event.key, current, TAB_POSITIONS.length);
+      if (target === null) return;
+      event.preventDefault();
+      const position = TAB_POSITIONS[target]!;
+      tabRefs.current[position]?.focus();
+      setSelectedIndex(position === 3 ? 2 : position);
+    };
+    list.addEventListener('keydown', onKeyDown);
+    return () => list.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  const barItem = (position: number) => {
+    const item = navigationItems[position]!;
+    const isTab = TAB_POSITIONS.includes(position);
+    const selected = position === highlighted;
+    const color = selected ? white : dimmed;
+    const busy = position === 2 && isPayLoading;
+    return (
+      <Pressable
+        key={item.label}
+        ref={(view) => {
+          tabRefs.current[position] = view;
+        }}
+        nativeID={`nav-${position}`}
+        style={[styles.item, position === 2 && styles.payItem]}
+        onPress={() => _onItemTapped(position)}
+        accessibilityRole={isTab ? 'tab' : 'button'}
+        accessibilityLabel={item.label}
+        aria-selected={isTab ? selected : undefined}
+        aria-busy={busy}
+        // Only the selected tab is a tab stop; the arrows reach the others.
+        tabIndex={isTab && !selected ? -1 : 0}
+        testID={`nav-${position}`}
+        android_ripple={{ color: dimmed, borderless: true }}
+      >
+        <View style={styles.icon}>
+          {busy ? (
+            <ActivityIndicator
+              size={24}
+              color={argb(Colors.lightGrey)}
+              accessibilityLabel="Preparing payment form"
+            />
+          ) : (
+            <DecorativeIcon name={item.icon} size={24} color={color} />
+          )}
+        </View>
+        <Text style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}>
+          {item.label}
+        </Text>
+      </Pressable>
+    );
+  };
 
   return (
     <PageContextReact.Provider value={context}>
-      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-        <Appbar.Header
-          style={{ backgroundColor: theme.colors.primary }}
-          statusBarHeight={insets.top}
+      <PageCoverContext.Provider value={cover}>
+        <PageBehind
+          hidden={pageHidden}
+          style={[styles.page, { backgroundColor: theme.colors.background }]}
         >
-          <Pressable
-            style={styles.syncButton}
-            onPress={isSyncing ? undefined : () => void onSync()}
-            disabled={isSyncing}
-            accessibilityRole="button"
-            accessibilityLabel="Sync transactions"
-            aria-disabled={isSyncing}
-            aria-busy={isSyncing}
-            android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
-            testID="sync-button"
+          <Appbar.Header
+            style={{ backgroundColor: theme.colors.primary }}
+            statusBarHeight={insets.top}
+            nativeID="app-bar"
           >
-            {isSyncing ? (
-              <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
-            ) : (
-              <MaterialIcons name="refresh" size={24} color={white} />
-            )}
-          </Pressable>
-          <Appbar.Content
-            title={pageTitles[selectedIndex] ?? pageTitles[0]}
-            titleStyle={styles.title}
-            color={white}
-          />
-        </Appbar.Header>
-        <OfflineBanner />
-        <View style={styles.body}>
-          {_getCurrentPage()}
-          {sheets.length === 0 ? messageBar : null}
-        </View>
-        <View
-          style={[
-            styles.bar,
-            { backgroundColor: argb(Colors.brandPurple), paddingBottom: insets.bottom },
-          ]}
-          accessibilityRole="tablist"
-        >
-          {navigationItems.map((item, position) => {
-            const selected = position === highlighted;
-            const color = selected ? white : dimmed;
-            const busy = position === 2 && isPayLoading;
-            return (
-              <Pressable
-                key={item.label}
-                style={styles.item}
-                onPress={() => _onItemTapped(position)}
-                accessibilityRole="tab"
-                accessibilityLabel={item.label}
-                aria-selected={selected}
-                aria-busy={busy}
-                testID={`nav-${position}`}
-                android_ripple={{ color: dimmed, borderless: true }}
-              >
-                <View style={styles.icon}>
-                  {busy ? (
-                    <ActivityIndicator
-                      size={24}
-                      color={argb(Colors.lightGrey)}
-                      accessibilityLabel="Preparing payment form"
-                    />
-                  ) : (
-                    <MaterialIcons name={item.icon} size={24} color={color} />
-                  )}
-                </View>
-                <Text
-                  numberOfLines={1}
-                  style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}
-                >
-                  {item.label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+            <Pressable
+              style={styles.syncButton}
+              onPress={isSyncing ? undefined : () => void onSync()}
+              disabled={isSyncing}
+              accessibilityRole="button"
+              accessibilityLabel="Sync transactions"
+              aria-disabled={isSyncing}
+              aria-busy={isSyncing}
+              android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
+              testID="sync-button"
+            >
+              {isSyncing ? (
+                <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
+              ) : (
+                <DecorativeIcon name="refresh" size={24} color={white} />
+              )}
+            </Pressable>
+            <Appbar.Content
+              title={pageTitles[selectedIndex] ?? pageTitles[0]}
+              titleStyle={styles.title}
+              color={white}
+            />
+          </Appbar.Header>
+          <OfflineBanner />
+          <View style={styles.body} role="main">
+            <View style={styles.column} role="tabpanel" aria-labelledby={`nav-${highlighted}`}>
+              {_getCurrentPage()}
+              {sheets.length === 0 ? messageBar : null}
+            </View>
+          </View>
+          <View
+            nativeID="bottom-bar"
+            style={[
+              styles.bar,
+              { backgroundColor: argb(Colors.brandPurple), paddingBottom: insets.bottom },
+            ]}
+          >
+            <View style={styles.barRow}>
+              {/* The tab list holds only the three tabs. Pay, an action, sits over
+                  the gap left for it and follows the tabs in the reading order. */}
+              <View ref={tabList} style={styles.tabs} accessibilityRole="tablist">
+                {barItem(0)}
+                {barItem(1)}
+                <View style={styles.item} />
+                {barItem(3)}
+              </View>
+              {barItem(2)}
+              {barItem(4)}
+            </View>
+          </View>
+        </PageBehind>
         <SheetHost
           sheets={sheets}
           onClose={closeSheet}
           overlay={sheets.length === 0 ? null : messageBar}
         />
-      </View>
+      </PageCoverContext.Provider>
     </PageContextReact.Provider>
   );
 }
@@ -361,9 +438,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  body: { flex: 1 },
-  bar: { flexDirection: 'row', paddingTop: 8 },
-  item: { flex: 1, alignItems: 'center', paddingBottom: 8, minHeight: 56 },
+  body: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+  bar: { alignItems: 'center' },
+  barRow: { flexDirection: 'row', width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+  tabs: { flex: 4, flexDirection: 'row' },
+  item: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 8, minHeight: 64 },
+  // Pay fills the third of the five equal places, which the tab list leaves empty.
+  payItem: { position: 'absolute', top: 0, bottom: 0, left: '40%', width: '20%' },
   icon: { height: 28, justifyContent: 'center' },
-  label: { fontSize: 12, marginTop: 2 },
+  // Labels wrap rather than cut off when the text is large or the screen narrow.
+  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

@@ -60,6 +60,7 @@ export class SubscriptionFormProvider {
           closeSheet={closeSheet}
         />,
         {
+          title: 'Pay Subscription',
           fullHeight: true,
           onDismiss: () => {
             isOpen = false;
@@ -73,6 +74,6 @@ export class SubscriptionFormProvider {
 
   /** Shows `message` in an error sheet over the page; returns at once. */
   static _showErrorModal(context: PageContext, message: string): void {
-    context.showSheet(<ErrorSheet message={message} />);
+    context.showSheet(<ErrorSheet message={message} />, { title: message });
   }
 }

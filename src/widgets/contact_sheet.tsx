@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -8,8 +7,7 @@ import { argb, Colors, Ripples, withAlpha } from '../colors';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
 import { member } from '../providers/json';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { DecorativeIcon, type IconName } from './icon';
 
 const CHAT_GREEN = Colors.chatGreen;
 const PURPLE_124 = withAlpha(Colors.brandPurple, 0x7c);
@@ -81,11 +79,11 @@ export function _contactButton(
       borderless
     >
       <View style={styles.row}>
-        <MaterialIcons name={icon} size={20} color={argb(Colors.nearWhite)} />
+        <DecorativeIcon name={icon} size={20} color={argb(Colors.nearWhite)} />
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>
-        <MaterialIcons name="arrow-forward" size={16} color={argb(Colors.nearWhite)} />
+        <DecorativeIcon name="arrow-forward" size={16} color={argb(Colors.nearWhite)} />
       </View>
     </TouchableRipple>
   );
@@ -108,21 +106,25 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
     }),
   );
 
+  // The gradient fades to a see-through purple: drawn over an opaque base,
+  // the page and the bottom bar do not show through the lower buttons.
   return (
-    <LinearGradient
-      colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.panel}
-    >
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
-        <Text style={styles.title} accessibilityRole="header">
-          Contact Us
-        </Text>
-        <Divider style={styles.divider} />
-        {buttons}
-      </ScrollView>
-    </LinearGradient>
+    <View style={styles.base}>
+      <LinearGradient
+        colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.panel}
+      >
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+          <Text style={styles.title} accessibilityRole="header">
+            Contact Us
+          </Text>
+          <Divider style={styles.divider} />
+          {buttons}
+        </ScrollView>
+      </LinearGradient>
+    </View>
   );
 }
 
@@ -133,10 +135,17 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
  */
 export async function showContactModal(context: PageContext): Promise<void> {
   const contacts = await ContactsProvider.loadContacts();
-  context.showSheet(<ContactSheet contacts={contacts} />, { ownPanel: true });
+  context.showSheet(<ContactSheet contacts={contacts} />, { title: 'Contact Us', ownPanel: true });
 }
 
 const styles = StyleSheet.create({
+  base: {
+    backgroundColor: argb(Colors.nearWhite),
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+    flexShrink: 1,
+  },
   panel: {
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,

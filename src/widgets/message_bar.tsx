@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors, contrastRatio } from '../colors';
 import type { Argb } from '../page_context';
 
 export interface QueuedMessage {
@@ -12,6 +12,19 @@ export interface QueuedMessage {
 }
 
 export const MESSAGE_DURATION_MS = 4000;
+
+const LIGHT_BAR: Argb = 0xfffafafa;
+
+/**
+ * The bar's background for a message colour: near-black, on which the bright
+ * green, amber and red read (13.8, 9.3 and 4.7 to 1), unless the colour reads
+ * better on near-white, as the purple accent does (6.2 against 2.9 to 1).
+ */
+export function messageBackground(color: Argb): Argb {
+  return contrastRatio(color, LIGHT_BAR) > contrastRatio(color, Colors.nearBlack)
+    ? LIGHT_BAR
+    : Colors.nearBlack;
+}
 
 /** Time to read one more character, beyond what the shortest showing allows for. */
 const MS_PER_CHARACTER = 60;
@@ -46,7 +59,10 @@ export function MessageBar({
       visible={message !== undefined}
       onDismiss={onDismiss}
       duration={messageDuration(message?.text ?? '')}
-      style={styles.bar}
+      style={[
+        styles.bar,
+        { backgroundColor: argb(messageBackground(message?.color ?? Colors.success)) },
+      ]}
       wrapperStyle={atTop ? [styles.top, { top: insets.top }] : undefined}
     >
       <Text
@@ -61,8 +77,6 @@ export function MessageBar({
 }
 
 const styles = StyleSheet.create({
-  // Near-black rather than the theme's inverse surface: the message colours
-  // (bright green, amber, red and the purple accent) all read on it.
-  bar: { marginHorizontal: 8, backgroundColor: argb(Colors.nearBlack) },
+  bar: { marginHorizontal: 8 },
   top: { bottom: undefined },
 });

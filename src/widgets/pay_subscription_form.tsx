@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -25,7 +24,9 @@ import {
   validatePhone,
   validateSerialNo,
 } from '../providers/validators';
+import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
+import { useSheetCloseRequest } from './sheet_host';
 
 export interface PaySubscriptionFormProps {
   /** The calling page: outcome messages are shown over it, also after the sheet has gone. */
@@ -185,6 +186,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     }
   };
 
+  const closeMenu = useCallback(() => setIsMenuOpen(false), []);
+  useSheetCloseRequest(isMenuOpen ? closeMenu : null);
+
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
 
@@ -289,12 +293,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
             >
               {chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer')}
             </Text>
-            <MaterialIcons
+            <DecorativeIcon
               name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
               size={24}
               color={theme.colors.onSurfaceVariant}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
             />
           </Pressable>
         }
@@ -308,7 +310,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
             aria-selected={index === selectedIndex}
             leadingIcon={
               index === selectedIndex
-                ? ({ size, color }) => <MaterialIcons name="check" size={size} color={color} />
+                ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
                 : undefined
             }
             onPress={() => choosePackage(index)}
@@ -342,7 +344,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           {isSubmitting ? (
             <ActivityIndicator
               size={16}
-              color={theme.colors.onSurfaceDisabled}
+              // Not the faded disabled colour: the spinner is the only sign of the
+              // request in flight and needs 3:1 against the disabled button.
+              color={theme.colors.onSurfaceVariant}
               accessibilityLabel="Sending the payment request"
             />
           ) : (

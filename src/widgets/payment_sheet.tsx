@@ -223,6 +223,8 @@ export function PaymentSheet({
 export function showPaymentSheet(context: PageContext, record: TransactionRecord): SheetHandle {
   const handle: SheetHandle = context.showSheet(
     <PaymentSheet record={record} onClose={() => handle.close()} />,
+    // A name that holds through every stage; the heading inside says which one.
+    { title: PaymentSheetTitles.other },
   );
   return handle;
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
@@ -8,6 +7,7 @@ import type { Argb } from '../page_context';
 import { ContactsProvider } from '../providers/contacts_provider';
 import { isJsonObject, member, type JsonObject } from '../providers/json';
 import { HtmlFragment } from './html_fragment';
+import { DecorativeIcon } from './icon';
 
 /** A post as the cache holds it: every key present, absent fields null. */
 export interface CachedPost {
@@ -204,7 +204,7 @@ function PostContent({ post }: { post: Post }) {
           </View>
         )}
       </View>
-      {isLink && <MaterialIcons name="open-in-new" size={18} color={color} style={styles.icon} />}
+      {isLink && <DecorativeIcon name="open-in-new" size={18} color={color} style={styles.icon} />}
     </View>
   );
 

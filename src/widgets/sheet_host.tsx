@@ -1,4 +1,13 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -11,14 +20,37 @@ import {
 import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CONTENT_MAX_WIDTH } from './layout';
+
 export interface OpenSheet {
   id: number;
   content: ReactElement;
+  /** The dialog's accessible name. */
+  title: string;
   fullHeight: boolean;
   ownPanel: boolean;
 }
 
 const DISMISS_DRAG = 80;
+
+type CloseRequestHandler = (() => void) | null;
+
+/**
+ * Lets a layer drawn inside a sheet (a drop-down menu) take the sheet's close
+ * request while it is open: Escape or the back action then closes that layer,
+ * not the sheet under it.
+ */
+const CloseRequestContext = createContext<(handler: CloseRequestHandler) => void>(() => undefined);
+
+/** While `handler` is set, the sheet's close requests go to it instead. */
+export function useSheetCloseRequest(handler: CloseRequestHandler): void {
+  const take = useContext(CloseRequestContext);
+  // A layout effect, so that the handler is in place before the next key event.
+  useLayoutEffect(() => {
+    take(handler);
+    return () => take(null);
+  }, [take, handler]);
+}
 
 /** One modal bottom sheet: a tap on the backdrop or a downward drag of the handle closes it. */
 function BottomSheet({
@@ -32,6 +64,7 @@ function BottomSheet({
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const inner = useRef<CloseRequestHandler>(null);
   const [drag] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 8,
@@ -40,46 +73,57 @@ function BottomSheet({
       },
     }),
   );
+  const take = useCallback((handler: CloseRequestHandler) => {
+    inner.current = handler;
+  }, []);
+  // Stable, so that the web's Escape listener keeps its place before a menu's.
+  const onRequestClose = useCallback(() => {
+    if (inner.current) inner.current();
+    else onClose(sheet.id);
+  }, [onClose, sheet.id]);
   return (
     <Modal
       transparent
       visible
       animationType="slide"
-      onRequestClose={() => onClose(sheet.id)}
+      onRequestClose={onRequestClose}
       statusBarTranslucent
+      aria-label={sheet.title}
     >
       {/* Menus and dialogs opened from a sheet draw inside its modal, not under it. */}
       <Portal.Host>
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        >
-          <Pressable
-            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-            onPress={() => onClose(sheet.id)}
-            accessibilityRole="button"
-            accessibilityLabel="Close sheet"
-          />
-          <View
-            style={[
-              styles.sheet,
-              sheet.ownPanel ? styles.ownPanel : { backgroundColor: theme.colors.surface },
-              {
-                maxHeight: sheet.fullHeight ? '100%' : '90%',
-                paddingBottom: insets.bottom,
-              },
-            ]}
-            accessibilityViewIsModal
+        <CloseRequestContext.Provider value={take}>
+          <KeyboardAvoidingView
+            style={styles.fill}
+            behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
           >
+            <Pressable
+              style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+              onPress={() => onClose(sheet.id)}
+              accessibilityRole="button"
+              accessibilityLabel="Close sheet"
+            />
             <View
-              style={[styles.handleArea, sheet.ownPanel && styles.handleOverPanel]}
-              {...drag.panHandlers}
+              style={[
+                styles.sheet,
+                sheet.ownPanel ? styles.ownPanel : { backgroundColor: theme.colors.surface },
+                {
+                  maxHeight: sheet.fullHeight ? '100%' : '90%',
+                  paddingBottom: insets.bottom,
+                },
+              ]}
+              accessibilityViewIsModal
             >
-              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+              <View
+                style={[styles.handleArea, sheet.ownPanel && styles.handleOverPanel]}
+                {...drag.panHandlers}
+              >
+                <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+              </View>
+              {sheet.content}
             </View>
-            {sheet.content}
-          </View>
-        </KeyboardAvoidingView>
+          </KeyboardAvoidingView>
+        </CloseRequestContext.Provider>
         {overlay}
       </Portal.Host>
     </Modal>
@@ -117,6 +161,9 @@ export function SheetHost({
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',

@@ -1,17 +1,36 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import {
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  Surface,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { TransactionRecord } from '../providers/db_provider';
 import { settings } from '../settings';
+import { DecorativeIcon } from './icon';
+import { useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
 
 export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
 export const RECEIPT_HEIGHT = 180;
+/** A dialog stays phone-sized on a wide screen (the receipt would grow past its pixels). */
+const DIALOG_MAX_WIDTH = 560;
 
 /** A column as text, so that NULL reads "null". */
 function valueText(value: unknown): string {
@@ -81,7 +100,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
           end={{ x: 1, y: 1 }}
           style={[StyleSheet.absoluteFill, styles.centred]}
         >
-          <MaterialIcons name="signal-wifi-off" size={50} color={argb(Colors.placeholderIcon)} />
+          <DecorativeIcon name="signal-wifi-off" size={50} color={argb(Colors.placeholderIcon)} />
         </LinearGradient>
       </View>
     );
@@ -112,7 +131,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
           </View>
         ) : (
           <View style={styles.zoomHint} pointerEvents="none">
-            <MaterialIcons name="zoom-out-map" size={20} color={argb(Colors.white)} />
+            <DecorativeIcon name="zoom-out-map" size={20} color={argb(Colors.white)} />
           </View>
         )}
       </Pressable>
@@ -130,62 +149,94 @@ export interface TransactionDetailsDialogProps {
   onDismiss: () => void;
 }
 
-/** Every detail of one transaction, with its receipt image when it has one. */
+/**
+ * Every detail of one transaction, with its receipt image when it has one.
+ * A modal of the platform's own (not the toolkit's), so that it is a named
+ * dialog that keeps the focus, closes on Escape and the back action, and
+ * hides the page behind it from a screen reader.
+ */
 export function TransactionDetailsDialog({
   record,
   visible,
   onDismiss,
 }: TransactionDetailsDialogProps) {
+  const theme = useTheme();
   const { height } = useWindowDimensions();
+  const shown = visible && record !== null;
+  useCoversPage(shown);
   if (record === null) {
     return null;
   }
   const receipt = present(record.receipt) ? String(record.receipt) : null;
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={onDismiss}
-        style={[styles.dialog, { maxHeight: Math.round(height * 0.85) }]}
-      >
-        <Dialog.Title accessibilityRole="header">Transaction Details</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView
-            contentContainerStyle={styles.content}
-            accessibilityLabel="Transaction details"
-          >
-            <Divider />
-            <View style={styles.lines}>
-              {detailLines(record).map((line, index) => (
-                <Text key={index} variant="bodyMedium">
-                  {line}
-                </Text>
-              ))}
-            </View>
-            <Divider />
-            {receipt === null ? null : (
-              <View style={styles.receipt}>
-                <Text variant="bodyMedium" style={styles.bold}>
-                  Receipt:
-                </Text>
-                <View style={styles.gap} />
-                <ReceiptImage key={receipt} receipt={receipt} />
+    <Modal
+      transparent
+      visible={shown}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      aria-label="Transaction Details"
+    >
+      <View style={styles.centre}>
+        {/* Pointer users close it by tapping outside; the Close button and
+            Escape do it for everyone else, so the backdrop is no tab stop. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+          tabIndex={-1}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+        <Surface
+          elevation={3}
+          style={[
+            styles.dialog,
+            {
+              backgroundColor: theme.colors.elevation.level3,
+              maxHeight: Math.round(height * 0.85),
+            },
+          ]}
+        >
+          <Dialog.Title accessibilityRole="header" style={styles.title}>
+            Transaction Details
+          </Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <Divider />
+              <View style={styles.lines}>
+                {detailLines(record).map((line, index) => (
+                  <Text key={index} variant="bodyMedium">
+                    {line}
+                  </Text>
+                ))}
               </View>
-            )}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} accessibilityLabel="Close">
-            Close
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+              <Divider />
+              {receipt === null ? null : (
+                <View style={styles.receipt}>
+                  <Text variant="bodyMedium" style={styles.bold}>
+                    Receipt:
+                  </Text>
+                  <View style={styles.gap} />
+                  <ReceiptImage key={receipt} receipt={receipt} />
+                </View>
+              )}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={onDismiss} accessibilityLabel="Close">
+              Close
+            </Button>
+          </Dialog.Actions>
+        </Surface>
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 5 },
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 26 },
+  dialog: { borderRadius: 5, width: '100%', maxWidth: DIALOG_MAX_WIDTH, overflow: 'hidden' },
+  title: { marginTop: 24 },
   scrollArea: { flexShrink: 1, paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingBottom: 8 },
   lines: { paddingVertical: 8, gap: 4 },

@@ -73,6 +73,19 @@ function corrupt(original: Buffer, mode: Exclude<Mode, 'missing'>): Buffer {
 
 let server: TestServer;
 let template: string;
+
+/**
+ * A bottom-bar item, found also while a sheet covers the page and hides it
+ * from assistive technology (role queries match names on visible text only).
+ */
+function barItem(label: string) {
+  const item = screen
+    .getAllByRole(/^(tab|button)$/, { includeHiddenElements: true })
+    .find((element) => element.props.accessibilityLabel === label);
+  if (!item) throw new Error(`No bar item ${label}.`);
+  return item;
+}
+
 const folders: string[] = [];
 
 /** The gateway as far as these cases need it: it refuses a device it doesn't know. */
@@ -295,17 +308,15 @@ describe.each(CASES)('with %s %s', (target, mode) => {
       );
     }
 
-    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    fireEvent.press(barItem('History'));
     expect(await screen.findByRole('header', { name: 'Transaction History' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: 'Client Area' }));
+    fireEvent.press(barItem('Client Area'));
     expect(await screen.findByRole('header', { name: 'Client Area' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: 'Contact' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    fireEvent.press(barItem('Contact'));
+    fireEvent.press(barItem('Home'));
     expect(await screen.findByRole('header', { name: 'Zendrova' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: 'Pay' }));
-    await waitFor(() =>
-      expect(screen.getByRole('tab', { name: 'Pay' }).props.accessibilityState.busy).toBe(false),
-    );
+    fireEvent.press(barItem('Pay'));
+    await waitFor(() => expect(barItem('Pay').props.accessibilityState.busy).toBe(false));
     // Let the start-up sync and the last sheet settle before the page goes.
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     screen.unmount();

@@ -23,7 +23,7 @@ export class RecordingPageContext implements PageContext {
     this.messages.push({ text, color });
   }
 
-  showSheet(content: ReactElement, options: SheetOptions = {}): SheetHandle {
+  showSheet(content: ReactElement, options: SheetOptions): SheetHandle {
     const sheet: RecordedSheet = {
       content,
       options,
