@@ -441,7 +441,8 @@ describe('messages', () => {
     renderWithProviders(<MainPage />);
     fireEvent.press(tab('Contact'));
     expect(await screen.findByText('Contact Us')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    // Under the sheet, as the periodic sync would.
+    fireEvent.press(screen.getByLabelText('Sync transactions', { includeHiddenElements: true }));
     const message = await screen.findByText('No pending transactions.');
     const sheet = screen.UNSAFE_getByType(Modal);
     expect(within(sheet).getByText('No pending transactions.')).toBe(message);
@@ -508,12 +509,14 @@ describe('an open History', () => {
     expect(await screen.findByText('Status: Approve the prompt')).toBeTruthy();
 
     server.on(GatewayPaths.syncTransactions, json({ transactions: [settled('TX-1')] }));
-    fireEvent.press(screen.getByLabelText('Sync transactions'));
+    // Under the dialog, as the periodic sync would.
+    fireEvent.press(screen.getByLabelText('Sync transactions', { includeHiddenElements: true }));
     expect(await screen.findByText('Status: Paid')).toBeTruthy();
     expect(screen.getByText('Reconnection: Done')).toBeTruthy();
-    expect(
-      within(screen.getByRole('button', { name: /^Ugx\. 25000,/ })).getByText('successful'),
-    ).toBeTruthy();
+    const [redrawn] = screen
+      .getAllByRole('button', { includeHiddenElements: true })
+      .filter((element) => /^Ugx\. 25000,/.test(String(element.props.accessibilityLabel)));
+    expect(within(redrawn!).getByText('successful', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

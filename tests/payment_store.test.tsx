@@ -118,7 +118,7 @@ describe('a payment whose store cannot be opened', () => {
     );
     const sheet = context.sheets[0]!;
     renderWithProviders(sheet.content, { context });
-    fireEvent.press(screen.getByRole('button', { name: 'Subscription package' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Subscription package: / }));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Basic: Ugx. 25000' }));
     blockDatabaseFile();
 

@@ -23,7 +23,8 @@ import { renderWithProviders } from './support/render';
 const SERIAL = 'Serial No.';
 const EMAIL = 'Your Email Address';
 const PHONE = 'Tel. No. ~ MTN Momo | Airtel Money';
-const PACKAGE = 'Subscription package';
+/** The drop-down's name: its label, then the choice it shows. */
+const PACKAGE = /^Subscription package: /;
 const PAY = 'Initiate Payment';
 
 /** Counts the closes the form asks for, apart from the user's own dismissals. */

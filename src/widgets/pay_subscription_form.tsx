@@ -191,6 +191,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
 
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
+  const shownChoice = chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer');
 
   return (
     <ScrollView
@@ -257,7 +258,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         anchor={
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={FieldLabels.package}
+            // The words it shows are part of its name, as a speech user would say them.
+            accessibilityLabel={`${FieldLabels.package}: ${shownChoice}`}
             accessibilityHint="Opens the list of subscription packages"
             accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
             // aria-* rather than accessibilityState: react-native-web drops the latter.
@@ -291,7 +293,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
                 chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
               ]}
             >
-              {chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer')}
+              {shownChoice}
             </Text>
             <DecorativeIcon
               name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
@@ -301,23 +303,26 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           </Pressable>
         }
       >
-        {packages.map((option, index) => (
-          <Menu.Item
-            // Amounts and names may repeat, positions don't.
-            key={index}
-            title={option.label}
-            accessibilityLabel={option.label}
-            aria-selected={index === selectedIndex}
-            leadingIcon={
-              index === selectedIndex
-                ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
-                : undefined
-            }
-            onPress={() => choosePackage(index)}
-            style={styles.menuItem}
-            titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
-          />
-        ))}
+        {/* The toolkit's menu surface has no role of its own: the items need a menu around them. */}
+        <View role="menu" aria-label={FieldLabels.package}>
+          {packages.map((option, index) => (
+            <Menu.Item
+              // Amounts and names may repeat, positions don't.
+              key={index}
+              title={option.label}
+              accessibilityLabel={option.label}
+              aria-selected={index === selectedIndex}
+              leadingIcon={
+                index === selectedIndex
+                  ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
+                  : undefined
+              }
+              onPress={() => choosePackage(index)}
+              style={styles.menuItem}
+              titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
+            />
+          ))}
+        </View>
       </Menu>
       <FieldError message={errors.package} />
 

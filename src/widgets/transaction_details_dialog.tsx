@@ -14,6 +14,7 @@ import {
   Button,
   Dialog,
   Divider,
+  Portal,
   Surface,
   Text,
   useTheme,
@@ -168,68 +169,71 @@ export function TransactionDetailsDialog({
     return null;
   }
   const receipt = present(record.receipt) ? String(record.receipt) : null;
+  // Drawn through the portal, outside the page that it hides.
   return (
-    <Modal
-      transparent
-      visible={shown}
-      animationType="fade"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      aria-label="Transaction Details"
-    >
-      <View style={styles.centre}>
-        {/* Pointer users close it by tapping outside; the Close button and
+    <Portal>
+      <Modal
+        transparent
+        visible={shown}
+        animationType="fade"
+        onRequestClose={onDismiss}
+        statusBarTranslucent
+        aria-label="Transaction Details"
+      >
+        <View style={styles.centre}>
+          {/* Pointer users close it by tapping outside; the Close button and
             Escape do it for everyone else, so the backdrop is no tab stop. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
-          tabIndex={-1}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
-        <Surface
-          elevation={3}
-          style={[
-            styles.dialog,
-            {
-              backgroundColor: theme.colors.elevation.level3,
-              maxHeight: Math.round(height * 0.85),
-            },
-          ]}
-        >
-          <Dialog.Title accessibilityRole="header" style={styles.title}>
-            Transaction Details
-          </Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView contentContainerStyle={styles.content}>
-              <Divider />
-              <View style={styles.lines}>
-                {detailLines(record).map((line, index) => (
-                  <Text key={index} variant="bodyMedium">
-                    {line}
-                  </Text>
-                ))}
-              </View>
-              <Divider />
-              {receipt === null ? null : (
-                <View style={styles.receipt}>
-                  <Text variant="bodyMedium" style={styles.bold}>
-                    Receipt:
-                  </Text>
-                  <View style={styles.gap} />
-                  <ReceiptImage key={receipt} receipt={receipt} />
+          <Pressable
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+            onPress={onDismiss}
+            tabIndex={-1}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+          <Surface
+            elevation={3}
+            style={[
+              styles.dialog,
+              {
+                backgroundColor: theme.colors.elevation.level3,
+                maxHeight: Math.round(height * 0.85),
+              },
+            ]}
+          >
+            <Dialog.Title accessibilityRole="header" style={styles.title}>
+              Transaction Details
+            </Dialog.Title>
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView contentContainerStyle={styles.content}>
+                <Divider />
+                <View style={styles.lines}>
+                  {detailLines(record).map((line, index) => (
+                    <Text key={index} variant="bodyMedium">
+                      {line}
+                    </Text>
+                  ))}
                 </View>
-              )}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={onDismiss} accessibilityLabel="Close">
-              Close
-            </Button>
-          </Dialog.Actions>
-        </Surface>
-      </View>
-    </Modal>
+                <Divider />
+                {receipt === null ? null : (
+                  <View style={styles.receipt}>
+                    <Text variant="bodyMedium" style={styles.bold}>
+                      Receipt:
+                    </Text>
+                    <View style={styles.gap} />
+                    <ReceiptImage key={receipt} receipt={receipt} />
+                  </View>
+                )}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={onDismiss} accessibilityLabel="Close">
+                Close
+              </Button>
+            </Dialog.Actions>
+          </Surface>
+        </View>
+      </Modal>
+    </Portal>
   );
 }
 

@@ -1,0 +1,391 @@
+/**
+ * Accessibility journeys through the web build in Chromium, against a fresh
+ * development gateway each:
+ *
+ *   node --import tsx --test e2e/journeys/accessibility.e2e.ts
+ *
+ * Every screen is checked three ways: its accessibility tree (Playwright's
+ * `ariaSnapshot`, saved beside the screenshots) has a role and a name for
+ * every control and no icon glyph; Chromium's own tree leaves the page out
+ * while a sheet or dialog covers it; and axe-core, injected into the page,
+ * finds nothing serious or critical that the app can fix. A payment is made
+ * with the keyboard alone, and the layout is looked at as at 200 % zoom on a
+ * phone and in a desktop window.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launchChromium } from '../support/chromium';
+import {
+  buildWebApp,
+  freePort,
+  OUTPUT_DIR,
+  runJourney,
+  waitForMessage,
+  type Journey,
+  type WebBuild,
+} from '../support/journey';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+let build: WebBuild;
+
+before(async () => {
+  // E2E_WEB_BUILD and E2E_PORT reuse an export made earlier for that port.
+  const reused = process.env.E2E_WEB_BUILD;
+  const [port, launched] = await Promise.all([
+    reused ? Number(process.env.E2E_PORT) : freePort(),
+    launchChromium(),
+  ]);
+  browser = launched;
+  build = reused
+    ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
+    : await buildWebApp(port);
+});
+
+after(async () => {
+  await browser?.close();
+  build?.remove();
+});
+
+// ---- The accessibility tree ------------------------------------------------
+
+const CONTROL_ROLES = [
+  'button',
+  'checkbox',
+  'combobox',
+  'link',
+  'menuitem',
+  'radio',
+  'searchbox',
+  'slider',
+  'spinbutton',
+  'switch',
+  'tab',
+  'textbox',
+];
+
+/** The icon fonts draw their glyphs as characters of the private-use areas. */
+const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/** The top layer: the last dialog when one is open, else the page. */
+function topLayer(page: Page): Locator {
+  return page.locator('[role="dialog"]').last();
+}
+
+async function hasDialog(page: Page): Promise<boolean> {
+  return (await page.locator('[role="dialog"]').count()) > 0;
+}
+
+/**
+ * The top layer's accessibility tree, saved as NN-<what>.aria.yml; fails on
+ * a control without a name and on an icon glyph anywhere in it.
+ */
+async function checkTree(journey: Journey, what: string): Promise<string> {
+  const { page } = journey;
+  const layer = (await hasDialog(page)) ? topLayer(page) : page.locator('body');
+  const tree = await layer.ariaSnapshot();
+  writeFileSync(path.join(OUTPUT_DIR, journey.name, `${what}.aria.yml`), tree);
+  const unnamed = tree.split('\n').filter((line) => {
+    const match = /^\s*- ([a-z]+)(?: "([^"]*)")?/.exec(line);
+    return match && CONTROL_ROLES.includes(match[1]!) && !match[2]?.trim();
+  });
+  assert.deepEqual(unnamed, [], `${what}: controls without a name`);
+  assert.ok(!PRIVATE_USE.test(tree), `${what}: an icon glyph in the accessibility tree:\n${tree}`);
+  return tree;
+}
+
+interface AxNode {
+  role: string;
+  name: string;
+}
+
+/** Chromium's own accessibility tree, as assistive technology gets it (inert parts left out). */
+async function chromiumTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({ role: String(node.role?.value ?? ''), name: node.name?.value ?? '' }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The dialog on top is named `name`, hides the page and is no live region. */
+async function checkModal(page: Page, name: string): Promise<void> {
+  // A modal takes the dialog role once it has finished opening.
+  await page.getByRole('dialog', { name, exact: true }).waitFor();
+  const tree = await chromiumTree(page);
+  const dialogs = tree.filter((node) => node.role === 'dialog').map((node) => node.name);
+  assert.equal(dialogs.at(-1), name, `dialogs: ${JSON.stringify(dialogs)}`);
+  const behind = tree.filter(
+    (node) => node.role === 'tab' || (node.role === 'button' && node.name === 'Sync transactions'),
+  );
+  assert.deepEqual(behind, [], `${name}: the page behind is not hidden`);
+  const live = await topLayer(page).evaluate(
+    (dialog) => dialog.closest('[aria-live]')?.getAttribute('aria-live') ?? null,
+  );
+  assert.equal(live, null, `${name}: the dialog is a live region`);
+}
+
+// ---- axe-core --------------------------------------------------------------
+
+/**
+ * Text colours that the app's design fixes, on backgrounds it fixes too,
+ * whose contrast is below AA and not the app's to change (as text colour and
+ * the background axe-core found under it; any background when left out): the
+ * light grey labels on the contact sheet's buttons, the red message of an
+ * error sheet, and the feed's titles in their level colour on the level's
+ * tint (info, warning, danger).
+ */
+const FIXED_COLOURS: readonly { fg: string; bg?: string }[] = [
+  { fg: '#dddddd' },
+  { fg: '#ff0000', bg: '#ffffff' },
+  { fg: '#824d74', bg: '#e0cfde' },
+  { fg: '#f1a804', bg: '#f6e1c8' },
+  { fg: '#ff3b30', bg: '#f9cbd1' },
+];
+
+function fixedColours(data: { fgColor?: string; bgColor?: string } | null | undefined): boolean {
+  return FIXED_COLOURS.some(
+    (pair) => pair.fg === data?.fgColor && (pair.bg === undefined || pair.bg === data?.bgColor),
+  );
+}
+
+interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+}
+
+/** Serious and critical axe-core findings on the screen, less those of the fixed colours. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    })) as {
+      violations: {
+        id: string;
+        impact: string;
+        nodes: {
+          target: string[];
+          failureSummary: string;
+          any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+        }[];
+      }[];
+    };
+    return result.violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter(
+          (node) =>
+            violation.id !== 'color-contrast' ||
+            !node.any.some((check) => fixedColours(check.data)),
+        )
+        .map((node) => ({
+          rule: violation.id,
+          impact: violation.impact,
+          target: node.target.join(' '),
+          summary: node.failureSummary,
+        })),
+    );
+}
+
+/** Tree, audit and screenshot of the screen as it is. */
+async function checkScreen(journey: Journey, what: string): Promise<string> {
+  await journey.page.waitForTimeout(400);
+  const file = await journey.shot(what);
+  const tree = await checkTree(journey, path.basename(file, '.png'));
+  assert.deepEqual(await audit(journey.page), [], `${what}: axe-core`);
+  return tree;
+}
+
+// ---- The keyboard ----------------------------------------------------------
+
+interface Focused {
+  role: string | null;
+  name: string | null;
+  tag: string;
+  outline: { style: string; width: number; color: string };
+  inDialog: string | null;
+}
+
+async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    return {
+      role: element.getAttribute('role'),
+      name: element.getAttribute('aria-label') ?? element.textContent,
+      tag: element.tagName.toLowerCase(),
+      outline: {
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        color: style.outlineColor,
+      },
+      inDialog: element.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until `matches`; checks the focus ring of each control passed. */
+async function tabTo(
+  page: Page,
+  matches: (element: Focused) => boolean,
+  { back = false, limit = 30 } = {},
+): Promise<Focused> {
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const element = await focused(page);
+    // Text fields show focus with their own thicker outline.
+    if (element.tag !== 'input' && element.tag !== 'body') {
+      assert.ok(
+        element.outline.style !== 'none' && element.outline.width >= 2,
+        `no focus ring on ${element.role} "${element.name}": ${JSON.stringify(element.outline)}`,
+      );
+    }
+    if (matches(element)) return element;
+  }
+  throw new Error('The focus did not reach the control.');
+}
+
+function isControl(role: string, name: string) {
+  return (element: Focused) => element.role === role && element.name === name;
+}
+
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+}
+
+// ---- Journeys --------------------------------------------------------------
+
+describe('accessibility', { concurrency: 1 }, () => {
+  test('a payment with the keyboard alone, every screen on the way named and audited', async () => {
+    await runJourney('keyboard', browser, build, async (journey) => {
+      const { page } = journey;
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await checkScreen(journey, 'home');
+
+      // The tab bar: one tab stop, arrows and Home/End between the three tabs.
+      await tabTo(page, isControl('tab', 'Home'));
+      await page.keyboard.press('ArrowRight');
+      assert.equal((await focused(page)).name, 'History');
+      assert.equal(await selectedTab(page), 'History');
+      await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
+      await checkScreen(journey, 'history-empty');
+      await page.keyboard.press('End');
+      assert.equal(await selectedTab(page), 'Client Area');
+      await page.getByRole('heading', { name: 'Client Area' }).waitFor();
+      await checkScreen(journey, 'client-area');
+      await page.keyboard.press('ArrowRight');
+      assert.equal(await selectedTab(page), 'Home', 'the arrows wrap round');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Home');
+      assert.equal((await focused(page)).name, 'Home');
+      assert.equal(await selectedTab(page), 'Home');
+
+      // Pay is the next tab stop after the tabs: a button that opens the form.
+      const pay = await tabTo(page, () => true);
+      assert.deepEqual([pay.role, pay.name], ['button', 'Pay']);
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor();
+      await checkModal(page, 'Pay Subscription');
+      await checkScreen(journey, 'pay-form');
+
+      await tabTo(page, (element) => element.tag === 'input' && element.name === 'Serial No.');
+      await page.keyboard.type('1234567890');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('jane@example.ug');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('0770000001');
+      await tabTo(page, (element) => element.name?.startsWith('Subscription package') ?? false);
+      await page.keyboard.press('Enter');
+      const item = page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true });
+      await item.waitFor();
+      await checkScreen(journey, 'package-menu');
+      // Escape closes the menu only, not the sheet under it.
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'detached' });
+      await page.waitForTimeout(400);
+      assert.ok(await page.getByRole('heading', { name: 'Pay Subscription' }).isVisible());
+      await page.keyboard.press('Enter');
+      await item.waitFor();
+      await tabTo(page, isControl('menuitem', 'Family: Ugx. 25000'));
+      await page.keyboard.press('Enter');
+      await item.waitFor({ state: 'detached' });
+      await tabTo(page, isControl('button', 'Initiate Payment'), { back: true, limit: 8 }).catch(
+        () => tabTo(page, isControl('button', 'Initiate Payment')),
+      );
+      await page.keyboard.press('Enter');
+      await waitForMessage(page, '- Payment initiated successfully');
+      await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor({ state: 'detached' });
+      await checkScreen(journey, 'paid');
+
+      // The history's card, its details dialog, and Escape to close it.
+      await tabTo(page, isControl('tab', 'Home'), { back: true });
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
+      const card = await tabTo(page, (element) => /serial number 1234567890/.test(element.name ?? ''), {
+        back: true,
+      });
+      assert.equal(card.role, 'button');
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
+      await checkModal(page, 'Transaction Details');
+      assert.equal((await focused(page)).inDialog ?? 'none', 'Transaction Details');
+      await checkScreen(journey, 'details');
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: 'Transaction Details' }).waitFor({ state: 'detached' });
+
+      // Contact: a button after Pay; its sheet closes on Escape.
+      await tabTo(page, isControl('button', 'Contact'));
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Contact Us' }).waitFor();
+      await checkModal(page, 'Contact Us');
+      await checkScreen(journey, 'contact');
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: 'Contact Us' }).waitFor({ state: 'detached' });
+      assert.deepEqual(journey.consoleErrors(), []);
+    });
+  });
+
+  test('an error sheet is a named dialog too', async () => {
+    await runJourney('error-sheet', browser, build, async (journey) => {
+      const { page, gateway } = journey;
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      gateway.setFault('fetchSubscriptions', {
+        status: 403,
+        body: 'Denied',
+        contentType: 'text/plain; charset=utf-8',
+      });
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      await page.getByText('403: Denied', { exact: true }).waitFor();
+      await checkModal(page, '403: Denied');
+      await checkScreen(journey, 'error-sheet');
+    });
+  });
+});
