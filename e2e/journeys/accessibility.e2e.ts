@@ -342,6 +342,11 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Enter');
       await waitForMessage(page, '- Payment initiated successfully');
       await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor({ state: 'detached' });
+      // The payment's own sheet follows it; Escape closes it.
+      await checkModal(page, 'Payment status');
+      await checkScreen(journey, 'payment-sheet');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await checkScreen(journey, 'paid');
 
       // The history's card, its details dialog, and Escape to close it.
