@@ -219,7 +219,8 @@ function expectations(target: Target, mode: Mode) {
     notice: setAside.length > 0,
     records: target === 'db.db' || passwordLost ? 0 : 2,
     contactSheet: target !== 'contacts.json' || mode === 'missing',
-    freshPosts: !bootstrapsAgain && !deviceUnknown,
+    // A device that registers again fetches the feed once the bootstrap is done.
+    freshPosts: !deviceUnknown,
   };
 }
 
