@@ -279,6 +279,32 @@ async function selectedTab(page: Page): Promise<string | null> {
   return page.getByRole('tab', { selected: true }).getAttribute('aria-label');
 }
 
+// ---- Layout ----------------------------------------------------------------
+
+/** Texts inside `root` that their box cuts off (an ellipsis or a clipped overflow). */
+function cutTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((container) =>
+    [container, ...container.querySelectorAll('*')]
+      .filter((element) => {
+        const box = element as HTMLElement;
+        const hasText = [...box.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+        );
+        return (
+          hasText &&
+          (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)
+        );
+      })
+      .map((element) => element.textContent!.trim()),
+  );
+}
+
+async function box(target: Locator) {
+  const found = await target.boundingBox();
+  assert.ok(found, 'not drawn');
+  return found;
+}
+
 // ---- Journeys --------------------------------------------------------------
 
 describe('accessibility', { concurrency: 1 }, () => {
@@ -353,9 +379,13 @@ describe('accessibility', { concurrency: 1 }, () => {
       await tabTo(page, isControl('tab', 'Home'), { back: true });
       await page.keyboard.press('ArrowRight');
       await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
-      const card = await tabTo(page, (element) => /serial number 1234567890/.test(element.name ?? ''), {
-        back: true,
-      });
+      const card = await tabTo(
+        page,
+        (element) => /serial number 1234567890/.test(element.name ?? ''),
+        {
+          back: true,
+        },
+      );
       assert.equal(card.role, 'button');
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
@@ -363,7 +393,9 @@ describe('accessibility', { concurrency: 1 }, () => {
       assert.equal((await focused(page)).inDialog ?? 'none', 'Transaction Details');
       await checkScreen(journey, 'details');
       await page.keyboard.press('Escape');
-      await page.getByRole('heading', { name: 'Transaction Details' }).waitFor({ state: 'detached' });
+      await page
+        .getByRole('heading', { name: 'Transaction Details' })
+        .waitFor({ state: 'detached' });
 
       // Contact: a button after Pay; its sheet closes on Escape.
       await tabTo(page, isControl('button', 'Contact'));
@@ -391,6 +423,95 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.getByText('403: Denied', { exact: true }).waitFor();
       await checkModal(page, '403: Denied');
       await checkScreen(journey, 'error-sheet');
+    });
+  });
+
+  test('at 200 % zoom on a 390-pixel phone the bar and the form show their labels whole', async () => {
+    await runJourney('zoom', browser, build, async (journey) => {
+      const { page } = journey;
+      // 200 % zoom on a 390 × 844 screen lays the page out 195 CSS pixels wide.
+      await page.setViewportSize({ width: 195, height: 422 });
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await journey.shot('home');
+      assert.deepEqual(await cutTexts(page.locator('#bottom-bar')), [], 'bottom bar');
+      for (const [position, label] of [
+        'Home',
+        'History',
+        'Pay',
+        'Client Area',
+        'Contact',
+      ].entries()) {
+        const item = page.getByTestId(`nav-${position}`);
+        const [outer, text] = await Promise.all([box(item), box(item.getByText(label))]);
+        assert.ok(
+          text.x >= outer.x - 0.5 && text.x + text.width <= outer.x + outer.width + 0.5,
+          `"${label}" is wider than its place in the bar`,
+        );
+      }
+
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      const form = page.getByRole('dialog', { name: 'Pay Subscription' });
+      await form.waitFor();
+      await page.waitForTimeout(400);
+      await journey.shot('pay-form');
+      assert.deepEqual(await cutTexts(form), [], 'pay form');
+      for (const label of [
+        'Serial No.',
+        'Your Email Address',
+        'Tel. No. ~ MTN Momo | Airtel Money',
+      ]) {
+        await form.getByText(label, { exact: true }).first().waitFor();
+      }
+      await form
+        .getByLabel('Tel. No. ~ MTN Momo | Airtel Money', { exact: true })
+        .fill('0770000001');
+      await form.getByRole('button', { name: /^Subscription package/ }).click();
+      await page.getByRole('menuitem', { name: 'Premium: Ugx. 120000', exact: true }).click();
+      await page.waitForTimeout(300);
+      await journey.shot('pay-form-filled');
+      assert.deepEqual(await cutTexts(form), [], 'pay form, filled in');
+    });
+  });
+
+  test('on a phone the floating labels stay inside the fields, whole', async () => {
+    await runJourney('phone-labels', browser, build, async (journey) => {
+      const { page } = journey;
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      const form = page.getByRole('dialog', { name: 'Pay Subscription' });
+      await form.waitFor();
+      await page.waitForTimeout(400);
+      assert.deepEqual(await cutTexts(form), []);
+    });
+  });
+
+  test('in a desktop window the content keeps a centred column and the bars span the window', async () => {
+    await runJourney('desktop', browser, build, async (journey) => {
+      const { page } = journey;
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await journey.shot('home');
+      const panel = await box(page.getByRole('tabpanel'));
+      assert.ok(panel.width <= 600, `content ${panel.width} wide`);
+      assert.ok(Math.abs(panel.x - (1366 - panel.width) / 2) <= 1, `content at ${panel.x}`);
+      const pay = await box(page.getByRole('button', { name: 'Pay Subscription', exact: true }));
+      assert.ok(pay.x >= panel.x && pay.x + pay.width <= panel.x + panel.width);
+      assert.equal((await box(page.locator('#bottom-bar'))).width, 1366);
+      assert.equal((await box(page.locator('#app-bar'))).width, 1366);
+      const tabs = await box(page.getByRole('tablist'));
+      assert.ok(tabs.x >= panel.x - 1, 'the bar items leave the column');
+
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      const heading = page.getByRole('heading', { name: 'Pay Subscription' });
+      await heading.waitFor();
+      await page.waitForTimeout(400);
+      await journey.shot('pay-form');
+      const field = await box(page.getByLabel('Serial No.', { exact: true }));
+      assert.ok(field.width <= 600, `the form is ${field.width} wide`);
+      assert.ok(Math.abs(field.x + field.width / 2 - 683) <= 2, 'the form is not centred');
     });
   });
 });

@@ -33,6 +33,9 @@ const navigationItems: readonly { label: string; icon: IconName }[] = [
   { label: 'Contact', icon: 'headset-mic' },
 ];
 
+/** Below this width per bar item, "Contact" and "History" no longer fit at the labels' size. */
+const COMPACT_ITEM_WIDTH = 52;
+
 /** The bar positions that are tabs; Pay (2) and Contact (4) open sheets. */
 const TAB_POSITIONS: readonly number[] = [0, 1, 3];
 
@@ -156,6 +159,7 @@ export function MainPage() {
   const syncing = useRef(false);
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
   const [coveringLayers, setCoveringLayers] = useState(0);
+  const [barWidth, setBarWidth] = useState<number | null>(null);
   const cover = useCallback((change: 1 | -1) => setCoveringLayers((count) => count + change), []);
 
   // The start-up bootstrap while it runs, so that a Pay tap can wait for it.
@@ -288,6 +292,9 @@ export function MainPage() {
   const white = argb(Colors.white);
   const dimmed = argb(Colors.dimmedWhite);
   const pageHidden = sheets.length > 0 || coveringLayers > 0;
+  // On a very narrow bar (a phone at 200 % zoom) the labels take a smaller
+  // size, so that each word fits its fifth of the bar; longer ones wrap.
+  const compactBar = barWidth !== null && barWidth / navigationItems.length < COMPACT_ITEM_WIDTH;
 
   const tabRefs = useRef<(View | null)[]>([]);
   const tabList = useRef<View>(null);
@@ -348,7 +355,13 @@ export function MainPage() {
             <DecorativeIcon name={item.icon} size={24} color={color} />
           )}
         </View>
-        <Text style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}>
+        <Text
+          style={[
+            styles.label,
+            compactBar && styles.compactLabel,
+            { color, fontWeight: selected ? '600' : '400' },
+          ]}
+        >
           {item.label}
         </Text>
       </Pressable>
@@ -404,7 +417,10 @@ export function MainPage() {
               { backgroundColor: argb(Colors.brandPurple), paddingBottom: insets.bottom },
             ]}
           >
-            <View style={styles.barRow}>
+            <View
+              style={styles.barRow}
+              onLayout={(event) => setBarWidth(event.nativeEvent.layout.width)}
+            >
               {/* The tab list holds only the three tabs. Pay, an action, sits over
                   the gap left for it and follows the tabs in the reading order. */}
               <View ref={tabList} style={styles.tabs} accessibilityRole="tablist">
@@ -449,4 +465,5 @@ const styles = StyleSheet.create({
   icon: { height: 28, justifyContent: 'center' },
   // Labels wrap rather than cut off when the text is large or the screen narrow.
   label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
+  compactLabel: { fontSize: 10 },
 });

@@ -69,6 +69,9 @@ function fieldErrors(fields: FieldTexts, selectedPackage: string | null): FieldE
 }
 const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 
+/** About the width the longest floating label needs inside an outlined field. */
+const LABELS_INSIDE_MIN_WIDTH = 330;
+
 export const FieldLabels = {
   serialNo: 'Serial No.',
   email: 'Your Email Address',
@@ -105,6 +108,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   // Why the last press sent nothing; shown in the sheet, which stays open.
   const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
+  const [formWidth, setFormWidth] = useState<number | null>(null);
 
   const mounted = useRef(true);
   // Guards against a second press landing before the disabled button is drawn.
@@ -193,8 +197,14 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const hasPackages = packages.length > 0;
   const shownChoice = chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer');
 
+  // Narrower than this (a large zoom, large text) the floating labels no
+  // longer fit in the outlined fields and would be cut: they go above them.
+  const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
+  const fieldLabel = (text: string) => (labelsAbove ? undefined : text);
+
   return (
     <ScrollView
+      onLayout={(event) => setFormWidth(event.nativeEvent.layout.width)}
       keyboardShouldPersistTaps="handled"
       // The sheet host keeps the sheet above the keyboard and the safe area;
       // scrolling keeps every field reachable inside it.
@@ -205,9 +215,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       </Text>
       <Divider style={styles.divider} />
 
+      <LabelAbove shown={labelsAbove} text={FieldLabels.serialNo} />
       <TextInput
         mode="outlined"
-        label={FieldLabels.serialNo}
+        label={fieldLabel(FieldLabels.serialNo)}
         accessibilityLabel={FieldLabels.serialNo}
         value={fields.serialNo}
         onChangeText={(text) =>
@@ -219,9 +230,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       />
       <FieldError message={errors.serialNo} />
 
+      <LabelAbove shown={labelsAbove} text={FieldLabels.email} />
       <TextInput
         mode="outlined"
-        label={FieldLabels.email}
+        label={fieldLabel(FieldLabels.email)}
         accessibilityLabel={FieldLabels.email}
         value={fields.email}
         onChangeText={(text) => setFields((old) => ({ ...old, email: text }))}
@@ -235,9 +247,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       />
       <FieldError message={errors.email} />
 
+      <LabelAbove shown={labelsAbove} text={FieldLabels.phone} />
       <TextInput
         mode="outlined"
-        label={FieldLabels.phone}
+        label={fieldLabel(FieldLabels.phone)}
         accessibilityLabel={FieldLabels.phone}
         value={fields.phone}
         onChangeText={(text) =>
@@ -287,7 +300,6 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           >
             <Text
               variant="bodyLarge"
-              numberOfLines={1}
               style={[
                 styles.dropDownText,
                 chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
@@ -363,6 +375,21 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   );
 }
 
+/** A field's label over it, where the field is too narrow to hold it; the field keeps its name. */
+function LabelAbove({ shown, text }: { shown: boolean; text: string }) {
+  if (!shown) return null;
+  return (
+    <Text
+      variant="bodyMedium"
+      style={styles.labelAbove}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {text}
+    </Text>
+  );
+}
+
 /** A validation message under its field, shown only after a failed press. */
 function FieldError({ message }: { message: string | null }) {
   if (message === null) {
@@ -388,6 +415,9 @@ const styles = StyleSheet.create({
   divider: {
     marginTop: 12,
     marginBottom: 16,
+  },
+  labelAbove: {
+    marginBottom: 4,
   },
   fieldGap: {
     height: 12,
