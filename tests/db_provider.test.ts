@@ -74,7 +74,7 @@ describe('first run, without configuration', () => {
   });
 });
 
-const INDEXED = [['dt'], ['reconnectionStatus'], ['status'], ['transactionID']];
+const INDEXED = [['reconnectionStatus'], ['status'], ['transactionID']];
 
 async function indexedColumns(database: SqlDatabase): Promise<string[][]> {
   const indexes = await database.query(
@@ -146,12 +146,6 @@ describe('schema version 2: indexes only', () => {
       'UPDATE transactions SET status = ? WHERE transactionID = ?',
       ['successful', 'T-1'],
       /USING INDEX transactions_transaction_id/,
-    ],
-    [
-      'the history, newest first, without a sort',
-      'SELECT * FROM transactions ORDER BY dt DESC',
-      [],
-      /SCAN transactions USING INDEX transactions_dt/,
     ],
   ])('%s', async (_name, sql, params, expected) => {
     await configuredStore();

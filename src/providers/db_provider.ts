@@ -40,12 +40,12 @@ const DATABASE_VERSION = 2;
 /**
  * The sync finds its pending records by `status` and `reconnectionStatus`
  * (an OR that SQLite answers from the two indexes instead of reading every
- * row) and writes each answer by `transactionID`; History reads by `dt`.
+ * row) and writes each answer by `transactionID`. No index on `dt`: History
+ * reads every row, where an index would only add a table lookup per row.
  */
 const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS transactions_status ON transactions (status);
 CREATE INDEX IF NOT EXISTS transactions_reconnection_status ON transactions (reconnectionStatus);
-CREATE INDEX IF NOT EXISTS transactions_transaction_id ON transactions (transactionID);
-CREATE INDEX IF NOT EXISTS transactions_dt ON transactions (dt);`;
+CREATE INDEX IF NOT EXISTS transactions_transaction_id ON transactions (transactionID);`;
 
 const CREATE_TABLE = `CREATE TABLE transactions (
   recordID INTEGER PRIMARY KEY AUTOINCREMENT,
