@@ -356,7 +356,10 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Escape');
       await item.waitFor({ state: 'detached' });
       await page.waitForTimeout(400);
-      assert.ok(await page.getByRole('heading', { name: 'Pay Subscription' }).isVisible());
+      assert.ok(
+        await page.getByRole('heading', { name: 'Pay Subscription' }).isVisible(),
+        'Escape closed the sheet under the menu',
+      );
       await page.keyboard.press('Enter');
       await item.waitFor();
       await tabTo(page, isControl('menuitem', 'Family: Ugx. 25000'));
