@@ -74,7 +74,7 @@ describe('first run, without configuration', () => {
   });
 });
 
-const INDEXED = [['reconnectionStatus'], ['status'], ['transactionID']];
+const INDEXED = [['dt'], ['reconnectionStatus'], ['status'], ['transactionID']];
 
 async function indexedColumns(database: SqlDatabase): Promise<string[][]> {
   const indexes = await database.query(
@@ -102,7 +102,7 @@ async function asVersion1(database: SqlDatabase): Promise<void> {
   await database.setUserVersion(1);
 }
 
-describe('schema version 2: indexes only', () => {
+describe('schema versions 2 and 3: indexes only', () => {
   it('a version-1 file opens, gains the indexes and keeps its rows', async () => {
     const { password } = await configuredStore();
     await DBProvider.insertData(record({ transactionID: 'T-1' }));
@@ -111,7 +111,7 @@ describe('schema version 2: indexes only', () => {
     await device.restart();
     await DBProvider.init();
     const reopened = await DBProvider.initDB();
-    expect(await reopened.getUserVersion()).toBe(2);
+    expect(await reopened.getUserVersion()).toBe(3);
     expect(await indexedColumns(reopened)).toEqual(INDEXED);
     expect((await DBProvider.getAllData('recordID ASC')).map((r) => r.transactionID)).toEqual([
       'T-1',
@@ -129,9 +129,42 @@ describe('schema version 2: indexes only', () => {
     await device.restart();
     await DBProvider.init();
     const reopened = await DBProvider.initDB();
-    expect(await reopened.getUserVersion()).toBe(2);
+    expect(await reopened.getUserVersion()).toBe(3);
     expect(await indexedColumns(reopened)).toEqual(INDEXED);
     expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+  });
+
+  it('a version-2 file (no index on dt) opens, gains it and keeps its rows', async () => {
+    await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'T-1' }));
+    const database = await DBProvider.initDB();
+    await database.execBatch('DROP INDEX transactions_dt');
+    await database.setUserVersion(2);
+    await device.restart();
+    await DBProvider.init();
+    const reopened = await DBProvider.initDB();
+    expect(await reopened.getUserVersion()).toBe(3);
+    expect(await indexedColumns(reopened)).toEqual(INDEXED);
+    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+  });
+
+  it('reads only the first records when given a limit, in the same order as all', async () => {
+    await configuredStore();
+    for (const [id, dt] of [
+      ['A', 5],
+      ['B', 9],
+      ['C', 5],
+      ['D', 7],
+    ] as const) {
+      await DBProvider.insertData(record({ transactionID: id, dt }));
+    }
+    const order = 'dt DESC, recordID DESC';
+    const ids = (rows: readonly { transactionID: unknown }[]) => rows.map((r) => r.transactionID);
+    expect(ids(await DBProvider.getAllData(order))).toEqual(['B', 'D', 'C', 'A']);
+    expect(ids(await DBProvider.getAllData(order, { limit: 3 }))).toEqual(['B', 'D', 'C']);
+    expect(
+      ids(await DBProvider.getAllData(order, { where: 'dt = ?', whereArgs: [5], limit: 1 })),
+    ).toEqual(['C']);
   });
 
   it.each([
@@ -140,6 +173,12 @@ describe('schema version 2: indexes only', () => {
       `SELECT * FROM transactions WHERE ${PENDING.where} ORDER BY dt DESC`,
       PENDING.whereArgs,
       /MULTI-INDEX OR[\s\S]*transactions_status[\s\S]*transactions_reconnection_status/,
+    ],
+    [
+      'the first screenful of History, by the index on dt without a sort',
+      'SELECT * FROM transactions ORDER BY dt DESC, recordID DESC LIMIT ?',
+      [20],
+      /^(?![\s\S]*TEMP B-TREE)[\s\S]*USING INDEX transactions_dt/,
     ],
     [
       'an update by transaction ID',
@@ -155,11 +194,11 @@ describe('schema version 2: indexes only', () => {
 });
 
 describe('opening', () => {
-  it('creates the file, the table and its indexes at user version 2 without keeping it', async () => {
+  it('creates the file, the table and its indexes at user version 3 without keeping it', async () => {
     await configuredStore();
     const database = await DBProvider.initDB();
     expect(DBProvider._database).toBeNull();
-    expect(await database.getUserVersion()).toBe(2);
+    expect(await database.getUserVersion()).toBe(3);
     expect(await indexedColumns(database)).toEqual(INDEXED);
     const columns = await database.query('PRAGMA table_info(transactions)');
     expect(columns.map((c) => [c.name, c.type])).toEqual([

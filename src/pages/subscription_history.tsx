@@ -37,17 +37,35 @@ function keyOf(record: TransactionRecord, index: number): string {
     : String(record.recordID);
 }
 
+/**
+ * Newest first; among records of the same time the later-written first, so
+ * that the first screenful is exactly the head of the whole list.
+ */
+const ORDER = 'dt DESC, recordID DESC';
+
+/** More cards than the tallest window shows at once. */
+const FIRST_SCREENFUL = 20;
+
+function readFirstScreenful(): Promise<TransactionRecord[]> {
+  return DBProvider.getAllData(ORDER, { limit: FIRST_SCREENFUL });
+}
+
 function readAll(): Promise<TransactionRecord[]> {
-  return DBProvider.getAllData('dt DESC');
+  return DBProvider.getAllData(ORDER);
 }
 
 /**
  * The stored records, read when the screen is created and again after every
- * change the app makes to them. The list read before stays on screen while a
- * new read runs, so a status change does not flash the spinner.
+ * change the app makes to them. The first screenful is read on its own
+ * first (from the index on `dt`, a few pages), so that a long history shows
+ * its newest cards without waiting for every row; the whole list follows
+ * from the next read in the store's queue. The list read before stays on
+ * screen while a new read runs, so a status change does not flash the
+ * spinner.
  */
 function useLiveTransactions(): FutureSnapshot<TransactionRecord[]> {
-  const first = useFuture(readAll);
+  const head = useFuture(readFirstScreenful);
+  const whole = useFuture(readAll);
   const [latest, setLatest] = useState<FutureSnapshot<TransactionRecord[]> | null>(null);
   useEffect(() => {
     let shown = true;
@@ -65,7 +83,7 @@ function useLiveTransactions(): FutureSnapshot<TransactionRecord[]> {
       unsubscribe();
     };
   }, []);
-  return latest ?? first;
+  return latest ?? (whole.status === 'waiting' ? head : whole);
 }
 
 /** The record's row in a newer read, or the record itself when that read lacks it. */

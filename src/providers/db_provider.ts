@@ -31,21 +31,24 @@ export type TransactionRecord = Readonly<Record<TransactionColumn, SqlValue>>;
 export type TransactionValues = Partial<Record<TransactionColumn, unknown>>;
 
 /**
- * Version 2 only adds indexes. A version-2 file therefore stays a valid
- * version-1 file: version-1 code reads it as before (and writes user version
- * 1 back), and the next open here creates whatever index is missing.
+ * Versions 2 and 3 only add indexes. A file of either therefore stays a valid
+ * version-1 file: older code reads it as before (and writes its own user
+ * version back), and the next open here creates whatever index is missing.
  */
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 
 /**
  * The sync finds its pending records by `status` and `reconnectionStatus`
  * (an OR that SQLite answers from the two indexes instead of reading every
- * row) and writes each answer by `transactionID`. No index on `dt`: History
- * reads every row, where an index would only add a table lookup per row.
+ * row) and writes each answer by `transactionID`. History reads its first
+ * screenful by `dt` (version 3): without that index the first card would wait
+ * for every row to be read and sorted (on the web, each page fetched from
+ * IndexedDB).
  */
 const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS transactions_status ON transactions (status);
 CREATE INDEX IF NOT EXISTS transactions_reconnection_status ON transactions (reconnectionStatus);
-CREATE INDEX IF NOT EXISTS transactions_transaction_id ON transactions (transactionID);`;
+CREATE INDEX IF NOT EXISTS transactions_transaction_id ON transactions (transactionID);
+CREATE INDEX IF NOT EXISTS transactions_dt ON transactions (dt);`;
 
 const CREATE_TABLE = `CREATE TABLE transactions (
   recordID INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -246,7 +249,7 @@ export class DBProvider {
     oldVersion: number,
     _newVersion: number,
   ): Promise<void> {
-    if (oldVersion < 2) await database.execBatch(CREATE_INDEXES);
+    if (oldVersion < DATABASE_VERSION) await database.execBatch(CREATE_INDEXES);
   }
 
   /**
@@ -293,20 +296,24 @@ export class DBProvider {
 
   /**
    * Every record, ordered by `orderBy` and filtered by `where` with
-   * `whereArgs` bound; an empty list on any failure. `orderBy` and `where`
-   * are SQL written by the app itself, never outside input.
+   * `whereArgs` bound, or only the first `limit` of them; an empty list on any
+   * failure. `orderBy` and `where` are SQL written by the app itself, never
+   * outside input.
    */
   static async getAllData(
     orderBy: string,
-    options: { where?: string; whereArgs?: readonly unknown[] } = {},
+    options: { where?: string; whereArgs?: readonly unknown[]; limit?: number } = {},
   ): Promise<TransactionRecord[]> {
     try {
       const database = await DBProvider.database;
       const filter = options.where === undefined ? '' : ` WHERE ${options.where}`;
+      const args = (options.whereArgs ?? []).map(bindable);
+      const limit = options.limit === undefined ? '' : ' LIMIT ?';
+      if (options.limit !== undefined) args.push(options.limit);
       // SELECT * of this table: the rows hold exactly its columns.
       return (await database.query(
-        `SELECT * FROM transactions${filter} ORDER BY ${orderBy}`,
-        (options.whereArgs ?? []).map(bindable),
+        `SELECT * FROM transactions${filter} ORDER BY ${orderBy}${limit}`,
+        args,
       )) as TransactionRecord[];
     } catch {
       return [];
