@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installFocusRings } from './focus_ring';
 import { MainPage } from './pages/main_page';
 import { DBProvider } from './providers/db_provider';
+import { scaledFont } from './text_scale';
 import { appTheme } from './theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
@@ -58,6 +59,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failureTitle: { fontSize: 20, fontWeight: '700', marginBottom: 8 },
-  failureText: { fontSize: 14, textAlign: 'center' },
+  failureTitle: { fontSize: scaledFont(20), fontWeight: '700', marginBottom: 8 },
+  failureText: { fontSize: scaledFont(14), textAlign: 'center' },
 });

@@ -305,6 +305,17 @@ async function box(target: Locator) {
   return found;
 }
 
+/** The computed font sizes of the app bar's title and of the bottom bar's first label. */
+async function textSizes(page: Page): Promise<{ title: number; label: number }> {
+  const size = (target: Locator) =>
+    target.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+  const [title, label] = await Promise.all([
+    size(page.locator('#app-bar').getByText('Zendrova', { exact: true })),
+    size(page.getByTestId('nav-0').getByText('Home', { exact: true })),
+  ]);
+  return { title, label };
+}
+
 // ---- Journeys --------------------------------------------------------------
 
 describe('accessibility', { concurrency: 1 }, () => {
@@ -487,6 +498,45 @@ describe('accessibility', { concurrency: 1 }, () => {
       await form.waitFor();
       await page.waitForTimeout(400);
       assert.deepEqual(await cutTexts(form), []);
+    });
+  });
+
+  test("text follows the browser's font size, and the page still fits a 390-pixel phone", async () => {
+    let standard = { title: 0, label: 0 };
+    await runJourney('text-size-default', browser, build, async (journey) => {
+      await journey.open();
+      await waitForMessage(journey.page, '- App bootstrapper successful.');
+      standard = await textSizes(journey.page);
+    });
+    await runJourney('text-size', browser, build, async (journey) => {
+      const { page } = journey;
+      // A root font size of 24 px, as a reader's default size in the browser gives it. Init
+      // scripts run before the document has a root element; the app's scripts are deferred,
+      // and run only after the document turns interactive.
+      await page.addInitScript(() => {
+        document.addEventListener('readystatechange', () => {
+          document.documentElement.style.fontSize = '24px';
+        });
+      });
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await journey.shot('home');
+      assert.deepEqual(await textSizes(page), {
+        title: standard.title * 1.5,
+        label: standard.label * 1.5,
+      });
+      const noSideScroll = () =>
+        page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+      assert.ok(await noSideScroll(), 'the home page scrolls sideways');
+      assert.deepEqual(await cutTexts(page.locator('#bottom-bar')), [], 'bottom bar');
+
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      const form = page.getByRole('dialog', { name: 'Pay Subscription' });
+      await form.waitFor();
+      await page.waitForTimeout(400);
+      await journey.shot('pay-form');
+      assert.ok(await noSideScroll(), 'the pay form scrolls sideways');
+      assert.deepEqual(await cutTexts(form), [], 'pay form');
     });
   });
 

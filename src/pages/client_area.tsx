@@ -3,6 +3,7 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
+import { scaledFont } from '../text_scale';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import type { OnPaySubscription } from './pay_subscription';
 import { RecordListArea } from '../widgets/record_list';
@@ -133,7 +134,7 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: {
-    fontSize: 18,
+    fontSize: scaledFont(18),
     fontWeight: 'bold',
     color: argb(Colors.brandPurple),
     textAlign: 'left',
@@ -141,11 +142,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   content: { flex: 1 },
-  empty: { fontSize: 16 },
+  empty: { fontSize: scaledFont(16) },
   card: { backgroundColor: argb(Colors.cardGrey), borderRadius: 5 },
   cardContent: { paddingTop: 12, paddingBottom: 8 },
-  title: { fontSize: 16, fontWeight: 'bold' },
-  serial: { fontSize: 14, color: argb(Colors.accent), marginTop: 2 },
+  title: { fontSize: scaledFont(16), fontWeight: 'bold' },
+  serial: { fontSize: scaledFont(14), color: argb(Colors.accent), marginTop: 2 },
   divider: { marginVertical: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

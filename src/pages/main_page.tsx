@@ -9,6 +9,7 @@ import { platform } from '../platform/current';
 import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
+import { scaledFont } from '../text_scale';
 import { showContactModal } from '../widgets/contact_sheet';
 import { DecorativeIcon, type IconName } from '../widgets/icon';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
@@ -464,6 +465,6 @@ const styles = StyleSheet.create({
   payItem: { position: 'absolute', top: 0, bottom: 0, left: '40%', width: '20%' },
   icon: { height: 28, justifyContent: 'center' },
   // Labels wrap rather than cut off when the text is large or the screen narrow.
-  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
-  compactLabel: { fontSize: 10 },
+  label: { fontSize: scaledFont(12), marginTop: 2, textAlign: 'center' },
+  compactLabel: { fontSize: scaledFont(10) },
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { argb, Colors, Ripples, withAlpha } from '../colors';
+import { scaledFont } from '../text_scale';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
 import { member } from '../providers/json';
@@ -154,7 +155,7 @@ const styles = StyleSheet.create({
   },
   scroll: { flexGrow: 0, flexShrink: 1 },
   column: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24 },
-  title: { fontSize: 20, fontWeight: 'bold', color: argb(Colors.brandPurple) },
+  title: { fontSize: scaledFont(20), fontWeight: 'bold', color: argb(Colors.brandPurple) },
   divider: { marginVertical: 10 },
   button: {
     borderRadius: 5,
@@ -167,7 +168,7 @@ const styles = StyleSheet.create({
   label: {
     flex: 1,
     marginLeft: 12,
-    fontSize: 16,
+    fontSize: scaledFont(16),
     fontWeight: '500',
     color: argb(Colors.lightGrey),
   },

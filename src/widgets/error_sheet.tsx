@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
+import { scaledFont } from '../text_scale';
 
 export interface ErrorSheetProps {
   message: string;
@@ -27,7 +28,7 @@ const styles = StyleSheet.create({
     width: '100%',
     textAlign: 'center',
     color: argb(Colors.red),
-    fontSize: 16,
-    lineHeight: 24,
+    fontSize: scaledFont(16),
+    lineHeight: scaledFont(24),
   },
 });

@@ -6,6 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { argb, Colors } from '../colors';
+import { scaledFont } from '../text_scale';
 import { layoutHtml, type Run, type RunStyle } from './html_layout';
 
 function runStyle(style: RunStyle): TextStyle {
@@ -13,7 +14,7 @@ function runStyle(style: RunStyle): TextStyle {
     ...(style.bold && { fontWeight: 'bold' }),
     ...(style.italic && { fontStyle: 'italic' }),
     ...(style.underline && { textDecorationLine: 'underline' }),
-    ...(style.fontSize !== undefined && { fontSize: style.fontSize }),
+    ...(style.fontSize !== undefined && { fontSize: scaledFont(style.fontSize) }),
   };
 }
 

@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
+import { scaledFont } from '../text_scale';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
 import type { TransactionRecord } from '../providers/db_provider';
@@ -69,8 +70,8 @@ function fieldErrors(fields: FieldTexts, selectedPackage: string | null): FieldE
 }
 const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 
-/** About the width the longest floating label needs inside an outlined field. */
-const LABELS_INSIDE_MIN_WIDTH = 330;
+/** About the width the longest floating label needs inside an outlined field; it grows with the text. */
+const LABELS_INSIDE_MIN_WIDTH = scaledFont(330);
 
 export const FieldLabels = {
   serialNo: 'Serial No.',
@@ -224,6 +225,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         onChangeText={(text) =>
           setFields((old) => ({ ...old, serialNo: filterSerialNo(text, old.serialNo) }))
         }
+        style={styles.field}
         keyboardType="number-pad"
         error={errors.serialNo !== null}
         returnKeyType="next"
@@ -237,6 +239,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         accessibilityLabel={FieldLabels.email}
         value={fields.email}
         onChangeText={(text) => setFields((old) => ({ ...old, email: text }))}
+        style={styles.field}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -256,6 +259,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         onChangeText={(text) =>
           setFields((old) => ({ ...old, phone: filterPhone(text, old.phone) }))
         }
+        style={styles.field}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
@@ -409,7 +413,7 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   title: {
-    fontSize: 20,
+    fontSize: scaledFont(20),
     fontWeight: 'bold',
   },
   divider: {
@@ -418,6 +422,10 @@ const styles = StyleSheet.create({
   },
   labelAbove: {
     marginBottom: 4,
+  },
+  // Paper's fields draw 16-px text whatever the theme's type scale says.
+  field: {
+    fontSize: scaledFont(16),
   },
   fieldGap: {
     height: 12,

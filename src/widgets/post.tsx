@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { argb, Colors, withAlpha } from '../colors';
+import { scaledFont } from '../text_scale';
 import type { Argb } from '../page_context';
 import { ContactsProvider } from '../providers/contacts_provider';
 import { isJsonObject, member, type JsonObject } from '../providers/json';
@@ -241,7 +242,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, marginLeft: 10, justifyContent: 'center' },
   title: { fontWeight: 'bold' },
   body: { marginTop: 4 },
-  html: { fontSize: 14, color: argb(BODY_COLOR), margin: 0, padding: 0 },
+  html: { fontSize: scaledFont(14), color: argb(BODY_COLOR), margin: 0, padding: 0 },
   icon: { alignSelf: 'center', marginLeft: 5 },
   unavailable: { fontStyle: 'italic', color: argb(BODY_COLOR) },
 });
