@@ -9,8 +9,8 @@
  * every control and no icon glyph; Chromium's own tree leaves the page out
  * while a sheet or dialog covers it; and axe-core, injected into the page,
  * finds nothing serious or critical that the app can fix. A payment is made
- * with the keyboard alone, and the layout is looked at as at 200 % zoom on a
- * phone and in a desktop window.
+ * with the keyboard alone, the layout is looked at as at 200 % zoom on a
+ * phone and in a desktop window, and text follows a larger default font size.
  */
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
