@@ -54,7 +54,12 @@ export class AppInitializer {
   static async initialize(context: PageContext): Promise<void> {
     const files = platform().files;
     const support = await AppSupportService._getAppSupportDir();
-    await Promise.all(SUBDIRECTORIES.map((name) => files.makeDirectory(files.join(support, name))));
+    // Every creation ends before a failure passes on, so none is left running.
+    const made = await Promise.allSettled(
+      SUBDIRECTORIES.map((name) => files.makeDirectory(files.join(support, name))),
+    );
+    const failed = made.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
     const configDir = files.join(support, CONFIG_DIR);
     await files.removeStrayTemporaries(configDir);
     const state = await inspectConfiguration();
