@@ -32,8 +32,13 @@ export async function seedStore(
     throw new Error('The seeded configuration did not yield a database password.');
   }
   // Opening derives the key, which is slow: do it here rather than under a screen's spinner.
-  await DBProvider.database;
+  const database = await DBProvider.database;
+  // One transaction: a commit per record makes a long history slow to seed on a busy machine.
+  await database.execBatch('BEGIN');
   for (const record of records) {
-    await DBProvider.insertData(record);
+    if (!(await DBProvider.insertData(record))) {
+      throw new Error('A seeded record was not stored.');
+    }
   }
+  await database.execBatch('COMMIT');
 }
