@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { format } from 'date-fns';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 
 import { POSTS } from '../../gateway/src/fixtures';
 import {
@@ -1086,6 +1086,46 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Finds the worker version now waiting, as the DevTools protocol reports it
+ * (no page of the origin need be open to see it), and gives a wait for it to
+ * become the active one.
+ */
+async function waitingWorker(session: CDPSession): Promise<() => Promise<void>> {
+  const statuses = new Map<string, string>();
+  let changed = () => {};
+  session.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) statuses.set(version.versionId, version.status);
+    changed();
+  });
+  const until = async <T>(value: () => T | undefined, failure: string): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(failure)), 60_000);
+        changed = () => {
+          const found = value();
+          if (found !== undefined) resolve(found);
+        };
+        changed();
+      });
+    } finally {
+      clearTimeout(timer);
+      changed = () => {};
+    }
+  };
+  await session.send('ServiceWorker.enable');
+  const waiting = await until(
+    () => [...statuses].find(([, status]) => status === 'installed')?.[0],
+    'no worker version is waiting',
+  );
+  return () =>
+    until(
+      () => (statuses.get(waiting) === 'activated' ? true : undefined),
+      'the waiting worker never became active',
+    ).then(() => undefined);
+}
+
 /** The build's files as Chromium fetched them from the network, by path. */
 function watchDelivery(
   page: Page,
@@ -1305,10 +1345,15 @@ describe('delivery', { concurrency: 1 }, () => {
           undefined,
         );
 
+        // The worker is watched from a blank page, which is not one of its clients.
+        const watcher = await context.newPage();
+        const activated = await waitingWorker(await context.newCDPSession(watcher));
         await during.close();
 
-        // The next visit, a moment later, opens the new build.
-        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        // The next visit, once the last page of the old build has gone and the
+        // new worker has taken over, opens the new build.
+        await activated();
+        await watcher.close();
         const after = await context.newPage();
         await after.goto(build.origin);
         await after.waitForFunction(
