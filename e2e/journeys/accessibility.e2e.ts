@@ -19,10 +19,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
 import {
-  buildWebApp,
-  freePort,
+  closeSuite,
+  openSuite,
   OUTPUT_DIR,
   runJourney,
   waitForMessage,
@@ -35,23 +34,9 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 let browser: Browser;
 let build: WebBuild;
 
-before(async () => {
-  // E2E_WEB_BUILD and E2E_PORT reuse an export made earlier for that port.
-  const reused = process.env.E2E_WEB_BUILD;
-  const [port, launched] = await Promise.all([
-    reused ? Number(process.env.E2E_PORT) : freePort(),
-    launchChromium(),
-  ]);
-  browser = launched;
-  build = reused
-    ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
-    : await buildWebApp(port);
-});
+before(async () => ({ browser, build } = await openSuite()));
 
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+after(() => closeSuite({ browser, build }));
 
 // ---- The accessibility tree ------------------------------------------------
 

@@ -42,14 +42,14 @@ import {
   type Json,
   type Payment,
 } from '../support/app_steps';
-import { launchChromium, launchPersistentChromium } from '../support/chromium';
+import { launchPersistentChromium } from '../support/chromium';
 import {
   backgroundColours,
-  buildWebApp,
+  closeSuite,
   CssColours,
-  freePort,
   isUncovered,
   messageLocator,
+  openSuite,
   runJourney,
   waitForMessage,
   type WebBuild,
@@ -63,24 +63,9 @@ const FIXTURE_TITLES = POSTS.map((post) => post.title).filter((title): title is 
 let browser: Browser;
 let build: WebBuild;
 
-before(async () => {
-  // E2E_WEB_BUILD and E2E_PORT reuse an export made earlier for that port,
-  // which saves the build while a journey is being written.
-  const reused = process.env.E2E_WEB_BUILD;
-  const [port, launched] = await Promise.all([
-    reused ? Number(process.env.E2E_PORT) : freePort(),
-    launchChromium(),
-  ]);
-  browser = launched;
-  build = reused
-    ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
-    : await buildWebApp(port);
-});
+before(async () => ({ browser, build } = await openSuite()));
 
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+after(() => closeSuite({ browser, build }));
 
 // ---- Helpers ---------------------------------------------------------------
 

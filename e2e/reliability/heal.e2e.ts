@@ -13,11 +13,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
-import { launchChromium } from '../support/chromium';
 import {
-  buildWebApp,
+  closeSuite,
   CssColours,
-  freePort,
+  openSuite,
   runJourney,
   waitForMessage,
   type WebBuild,
@@ -27,16 +26,9 @@ import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
 let browser: Browser;
 let build: WebBuild;
 
-before(async () => {
-  const [port, launched] = await Promise.all([freePort(), launchChromium()]);
-  browser = launched;
-  build = await buildWebApp(port);
-});
+before(async () => ({ browser, build } = await openSuite()));
 
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+after(() => closeSuite({ browser, build }));
 
 /** Overwrites a file of the origin-private file system from inside the page. */
 async function writeOpfs(page: Page, path: string, text: string): Promise<void> {

@@ -22,11 +22,10 @@ import { POSTS } from '../../gateway/src/fixtures';
 import { ENDPOINT_PATHS, RECEIPTS_PATH } from '../../gateway/src/server';
 import { readProtectedValue } from '../../src/providers/config';
 import { firstRun, pay, tab, waitForSettlement } from '../support/app_steps';
-import { launchChromium } from '../support/chromium';
 import {
-  buildWebApp,
-  freePort,
+  closeSuite,
   messageLocator,
+  openSuite,
   runJourney,
   type Journey,
   type WebBuild,
@@ -37,15 +36,10 @@ let browser: Browser;
 let build: WebBuild;
 const tried = { posts: 0, fragments: 0, contacts: 0, receipts: 0 };
 
-before(async () => {
-  const [port, launched] = await Promise.all([freePort(), launchChromium()]);
-  browser = launched;
-  build = await buildWebApp(port);
-});
+before(async () => ({ browser, build } = await openSuite()));
 
 after(async () => {
-  await browser?.close();
-  build?.remove();
+  await closeSuite({ browser, build });
   console.log(
     [
       '=== Reliability: hostile payloads in Chromium ===',

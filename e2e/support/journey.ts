@@ -19,6 +19,7 @@ import {
   type RunningGateway,
 } from '../../gateway/src/server';
 import { buildWeb } from '../../scripts/build-web';
+import { launchChromium } from './chromium';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e/output');
@@ -67,6 +68,40 @@ export async function buildWebApp(port: number): Promise<WebBuild> {
     throw error;
   }
   return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** What a file of journeys shares: one Chromium and one web build. */
+export interface Suite {
+  browser: Browser;
+  build: WebBuild;
+}
+
+/**
+ * Launches Chromium and builds the web app side by side. E2E_WEB_BUILD and
+ * E2E_PORT reuse an export made earlier for that port, which saves the build
+ * while a journey is being written.
+ */
+export async function openSuite(): Promise<Suite> {
+  const reused = process.env.E2E_WEB_BUILD;
+  const [port, browser] = await Promise.all([
+    reused ? Number(process.env.E2E_PORT) : freePort(),
+    launchChromium(),
+  ]);
+  try {
+    const build = reused
+      ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
+      : await buildWebApp(port);
+    return { browser, build };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Closes what `openSuite` opened; either part may be missing when it failed. */
+export async function closeSuite({ browser, build }: Partial<Suite>): Promise<void> {
+  await browser?.close();
+  build?.remove();
 }
 
 const NETWORK_LOG = 'Failed to load resource: ';
