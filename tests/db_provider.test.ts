@@ -121,25 +121,16 @@ describe('schema versions 2 and 3: indexes only', () => {
     expect(await openWithSqlCipher(device.file('data', 'db.db'), password)).toHaveLength(2);
   });
 
-  it('opens again after version-1 code has set the file back to user version 1', async () => {
-    await configuredStore();
-    await DBProvider.insertData(record());
+  it.each([
     // Version-1 code keeps the indexes it does not know and writes its own version.
-    await (await DBProvider.initDB()).setUserVersion(1);
-    await device.restart();
-    await DBProvider.init();
-    const reopened = await DBProvider.initDB();
-    expect(await reopened.getUserVersion()).toBe(3);
-    expect(await indexedColumns(reopened)).toEqual(INDEXED);
-    expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
-  });
-
-  it('a version-2 file (no index on dt) opens, gains it and keeps its rows', async () => {
+    { file: 'a file set back to user version 1 by version-1 code', alter: '', version: 1 },
+    { file: 'a version-2 file (no index on dt)', alter: 'DROP INDEX transactions_dt', version: 2 },
+  ])('$file opens at version 3 with every index and keeps its rows', async ({ alter, version }) => {
     await configuredStore();
     await DBProvider.insertData(record({ transactionID: 'T-1' }));
     const database = await DBProvider.initDB();
-    await database.execBatch('DROP INDEX transactions_dt');
-    await database.setUserVersion(2);
+    if (alter) await database.execBatch(alter);
+    await database.setUserVersion(version);
     await device.restart();
     await DBProvider.init();
     const reopened = await DBProvider.initDB();
