@@ -290,15 +290,19 @@ async function box(target: Locator) {
   return found;
 }
 
-/** The computed font sizes of the app bar's title and of the bottom bar's first label. */
-async function textSizes(page: Page): Promise<{ title: number; label: number }> {
+/**
+ * The computed font sizes of the app bar's title, of the bottom bar's first
+ * label and of the message showing.
+ */
+async function textSizes(page: Page): Promise<{ title: number; label: number; message: number }> {
   const size = (target: Locator) =>
     target.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
-  const [title, label] = await Promise.all([
+  const [title, label, message] = await Promise.all([
     size(page.locator('#app-bar').getByText('Zendrova', { exact: true })),
     size(page.getByTestId('nav-0').getByText('Home', { exact: true })),
+    size(page.getByTestId('transient-message')),
   ]);
-  return { title, label };
+  return { title, label, message };
 }
 
 // ---- Journeys --------------------------------------------------------------
@@ -487,7 +491,7 @@ describe('accessibility', { concurrency: 1 }, () => {
   });
 
   test("text follows the browser's font size, and the page still fits a 390-pixel phone", async () => {
-    let standard = { title: 0, label: 0 };
+    let standard = { title: 0, label: 0, message: 0 };
     await runJourney('text-size-default', browser, build, async (journey) => {
       await journey.open();
       await waitForMessage(journey.page, '- App bootstrapper successful.');
@@ -509,6 +513,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       assert.deepEqual(await textSizes(page), {
         title: standard.title * 1.5,
         label: standard.label * 1.5,
+        message: standard.message * 1.5,
       });
       const noSideScroll = () =>
         page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);

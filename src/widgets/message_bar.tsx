@@ -65,7 +65,9 @@ export function MessageBar({
       ]}
       wrapperStyle={atTop ? [styles.top, { top: insets.top }] : undefined}
     >
+      {/* The variant Paper gives a plain-text message, so it takes the reader's text size. */}
       <Text
+        variant="bodyMedium"
         style={{ color: message ? argb(message.color) : undefined }}
         accessibilityLiveRegion="polite"
         testID="transient-message"
