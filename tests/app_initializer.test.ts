@@ -230,6 +230,35 @@ describe('a damaged configuration', () => {
     expect((await start()).messages).toEqual([]);
   });
 
+  it.each([
+    { outcome: 'refused', reply: { status: 503, body: '' }, message: REFUSED },
+    { outcome: 'unreadable', reply: { status: 200, body: 'not json' }, message: FAILED },
+  ])(
+    'a retry that is $outcome leaves the damaged files and their password to the next start',
+    async ({ reply, message }) => {
+      answerWith();
+      await start();
+      const oldPassword = readProtectedValue(appSage(), 'PStr');
+      await DBProvider.insertData({ transactionID: 'TX-kept', amount: 1000 });
+      fs.rmSync(device.file('config', 'deviceID.txt'));
+      const before = readConfigText('appSage.json');
+
+      server.on(BOOTSTRAP, reply);
+      expect((await start()).messages).toEqual([message]);
+      expect(readConfigText('appSage.json')).toBe(before);
+      expect(setAside('appSage.json')).toEqual([]);
+
+      answerWith();
+      expect((await start()).messages).toEqual([RESET, SUCCESS]);
+      expect(readProtectedValue(appSage(), 'PStr')).toBe(oldPassword);
+      await device.restart();
+      await DBProvider.init();
+      expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
+        'TX-kept',
+      ]);
+    },
+  );
+
   it('whose password is lost: a new one, the old db.db set aside, one notice', async () => {
     answerWith();
     await start();

@@ -87,12 +87,6 @@ export class AppInitializer {
     }
 
     try {
-      if (state.kind === 'damaged') {
-        for (const path of state.setAside) {
-          await files.rename(path, damagedName(path));
-        }
-        DBProvider.noteSetAside();
-      }
       const response = await GatewayService.postJson(GatewayPaths.appBootstrap, {
         bootstrapper: settings().bootstrapToken,
       });
@@ -126,6 +120,15 @@ export class AppInitializer {
         contacts[key] = member(answer, key) ?? null;
       }
 
+      // Damaged files stay where they are until a new configuration replaces
+      // them: a bootstrap that fails leaves them, and the password they still
+      // give, to the next start's attempt.
+      if (state.kind === 'damaged') {
+        for (const path of state.setAside) {
+          await files.rename(path, damagedName(path));
+        }
+        DBProvider.noteSetAside();
+      }
       // appSage.json marks the device as bootstrapped, so it is written last:
       // a failure or crash before it leaves a device that bootstraps again at
       // the next start, never one whose credentials can't be loaded. Each
