@@ -34,7 +34,7 @@ export const DEFAULT_WEB_OPTIONS: WebOptions = {
 };
 
 /** A condition of the probe: every text present and, when given, the selector matching. */
-interface Condition {
+export interface Condition {
   name: string;
   texts?: string[];
   selector?: string;
@@ -66,7 +66,7 @@ const APP_CONDITIONS: Condition[] = [
 ];
 
 /** A first visit has no cached feed: interactive is the bar and the three buttons. */
-const APP_FIRST_VISIT: Condition[] = [
+export const APP_FIRST_VISIT: Condition[] = [
   { name: 'interactive', selector: '[data-testid="nav-0"]', texts: APP_BUTTONS },
 ];
 
@@ -115,7 +115,7 @@ const PROBE = `(({ conditions, cachedPosts }) => {
   requestAnimationFrame(frame);
 })`;
 
-function probeScript(args: ProbeArgs): { content: string } {
+export function probeScript(args: ProbeArgs): { content: string } {
   return { content: `${PROBE}(${JSON.stringify(args)});` };
 }
 
@@ -125,7 +125,7 @@ async function marksOf(page: Page): Promise<BenchState> {
   return page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 }
 
-async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<number> {
+export async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<number> {
   await page.waitForFunction(
     (mark) => (window as unknown as { __bench?: BenchState }).__bench?.marks[mark] !== undefined,
     name,
@@ -134,7 +134,7 @@ async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<
   return (await marksOf(page)).marks[name]!;
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -238,7 +238,7 @@ export const MOBILE = {
   cpuSlowdown: 4,
 };
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
