@@ -675,6 +675,110 @@ describe('sql (SQLCipher over IndexedDB)', () => {
   });
 });
 
+describe('sql: the page key by WebCrypto and by SQLCipher', () => {
+  const BY_SQLCIPHER = '/data/keyed-by-sqlcipher.db';
+  const BY_WEBCRYPTO = '/data/keyed-by-webcrypto.db';
+
+  test('a file keyed either way opens the other way, and a wrong password fails on both', async () => {
+    const result = await page.evaluate(
+      async ({ BY_SQLCIPHER, BY_WEBCRYPTO, PASSWORD }) => {
+        const sql = window.platform.sql;
+        let derivations = 0;
+        const deriveBits = SubtleCrypto.prototype.deriveBits;
+        SubtleCrypto.prototype.deriveBits = function (...args) {
+          derivations += 1;
+          return deriveBits.apply(this, args);
+        };
+        // Methods, not named arrows: tsx would wrap those in a helper the page lacks.
+        const t = {
+          // As in a page that is not a secure context: no WebCrypto, so
+          // SQLCipher derives the key from the passphrase itself.
+          async withoutWebCrypto<T>(run: () => Promise<T>): Promise<T> {
+            Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
+            try {
+              return await run();
+            } finally {
+              delete (crypto as { subtle?: unknown }).subtle;
+            }
+          },
+          async write(path: string, value: string) {
+            const db = await sql.open(path, PASSWORD);
+            await db.execBatch('CREATE TABLE IF NOT EXISTS t (v TEXT)');
+            await db.run('INSERT INTO t (v) VALUES (?)', [value]);
+            await db.close();
+          },
+          async read(path: string) {
+            const db = await sql.open(path, PASSWORD);
+            const rows = await db.query('SELECT v FROM t ORDER BY rowid');
+            await db.close();
+            return rows.map((row) => row.v);
+          },
+          wrong(path: string) {
+            return window.settle(async () => {
+              await (await sql.open(path, PASSWORD + '!')).close();
+            });
+          },
+        };
+        try {
+          const steps: Record<string, unknown> = {};
+          await t.withoutWebCrypto(() => t.write(BY_SQLCIPHER, 'by SQLCipher'));
+          steps.sqlcipherDerivations = derivations;
+          await t.write(BY_SQLCIPHER, 'then by WebCrypto');
+          await t.write(BY_WEBCRYPTO, 'by WebCrypto');
+          steps.webCryptoDerivations = derivations;
+          steps.bySqlcipher = await t.withoutWebCrypto(() => t.read(BY_SQLCIPHER));
+          steps.byWebcrypto = await t.withoutWebCrypto(() => t.read(BY_WEBCRYPTO));
+          steps.byWebcryptoFast = await t.read(BY_WEBCRYPTO);
+          steps.wrong = [
+            await t.wrong(BY_SQLCIPHER),
+            await t.wrong(BY_WEBCRYPTO),
+            await t.withoutWebCrypto(() => t.wrong(BY_SQLCIPHER)),
+            await t.withoutWebCrypto(() => t.wrong(BY_WEBCRYPTO)),
+          ];
+          return steps;
+        } finally {
+          SubtleCrypto.prototype.deriveBits = deriveBits;
+        }
+      },
+      { BY_SQLCIPHER, BY_WEBCRYPTO, PASSWORD },
+    );
+    assert.equal(result.sqlcipherDerivations, 0);
+    // One derivation for each of the two opens that had WebCrypto.
+    assert.equal(result.webCryptoDerivations, 2);
+    assert.deepEqual(result.bySqlcipher, ['by SQLCipher', 'then by WebCrypto']);
+    assert.deepEqual(result.byWebcrypto, ['by WebCrypto']);
+    assert.deepEqual(result.byWebcryptoFast, ['by WebCrypto']);
+    for (const outcome of result.wrong as Outcome<void>[]) {
+      assert.match(failure(outcome).message, /not a database/);
+    }
+  });
+
+  test('each new file has a salt of its own, and real SQLCipher reads it with the password', async () => {
+    const files = await Promise.all(
+      [DB_PATH, BY_SQLCIPHER, BY_WEBCRYPTO].map((name) => readIdbDatabaseFile(page, name)),
+    );
+    const salts = files.map((bytes) => {
+      assert.ok(bytes, 'no database file in IndexedDB');
+      return bytes.subarray(0, 16).toString('hex');
+    });
+    assert.equal(new Set(salts).size, 3, `salts: ${salts.join(', ')}`);
+    const folder = mkdtempSync(path.join(tmpdir(), 'web-platform-'));
+    try {
+      const file = path.join(folder, 'db.db');
+      writeFileSync(file, files[2]!);
+      assert.deepEqual(await readWithSqlCipher(file, PASSWORD, 'SELECT v FROM t'), [
+        { v: 'by WebCrypto' },
+      ]);
+      await assert.rejects(
+        readWithSqlCipher(file, PASSWORD + '!', 'SELECT v FROM t'),
+        /not a database/,
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('preferences', () => {
   test('values are kept in localStorage across a reload; a missing key is null', async () => {
     await page.evaluate(() => window.platform.preferences.setItem('posts', '[{"title":"Ugx. 1"}]'));

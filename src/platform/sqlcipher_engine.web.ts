@@ -5,6 +5,7 @@
  * no cross-origin isolation headers, and several tabs can share the file.
  */
 import { pathSegments } from './opfs_files.web';
+import { canDeriveSqlCipherKey, SQLCIPHER_SALT_BYTES, sqlCipherRawKey } from './sqlcipher_key';
 import type { RunResult, SqlDatabase, SqlEngine, SqlRow, SqlValue } from './types';
 import {
   SQLITE_IDB_NAME,
@@ -38,6 +39,8 @@ interface Engine {
   module: SqliteModule;
   /** The ciphering wrapper around our IndexedDB VFS. */
   vfsName: string;
+  /** The IndexedDB VFS itself, which reads a file's salt. */
+  vfs: IdbVfs;
   /** The API's error class, so that a failed step reads as the API's own failures do. */
   SQLiteError: new (message: string, code: number) => Error;
   constants: {
@@ -52,12 +55,18 @@ interface Engine {
   };
 }
 
+/** The parts of the IndexedDB VFS read here: its open files, and a read of one. */
+type IdbVfs = SQLiteVFS & {
+  readonly mapIdToFile: ReadonlyMap<number, { readonly path: string }>;
+  jRead(fileId: number, data: Uint8Array, offset: number): Promise<number>;
+};
+
 type VfsFactory = {
   create(
     name: string,
     module: unknown,
     options: { idbName: string; lockTimeout: number },
-  ): Promise<SQLiteVFS>;
+  ): Promise<IdbVfs>;
 };
 
 /**
@@ -80,7 +89,58 @@ function sqliteWasmUrl(file: string): string {
 const WASM_FILE = 'mc-wa-sqlite-async.wasm';
 
 let engine: Promise<Engine> | undefined;
-let prepared = false;
+let compiled: Promise<WebAssembly.Module> | undefined;
+let gluePrepared = false;
+
+/**
+ * The WebAssembly, downloaded and compiled as it arrives (at most once: a
+ * failure is forgotten, so that the next call tries again). Low priority, so
+ * that the requests the page makes meanwhile go first.
+ */
+function compiledWasm(): Promise<WebAssembly.Module> {
+  if (!compiled) {
+    const compiling = WebAssembly.compileStreaming(
+      fetch(sqliteWasmUrl(WASM_FILE), { priority: 'low', credentials: 'same-origin' }),
+    );
+    compiled = compiling;
+    compiling.catch(() => {
+      if (compiled === compiling) compiled = undefined;
+    });
+  }
+  return compiled;
+}
+
+type ModuleFactory = (options: object) => Promise<unknown>;
+
+/**
+ * The module instantiated from the compiled WebAssembly. Should the compiled
+ * one fail (a proxy that serves it with another content type, say), the
+ * glue loads the file itself, as it would without us.
+ */
+async function instantiated(moduleFactory: ModuleFactory): Promise<SqliteModule> {
+  let wasm: WebAssembly.Module;
+  try {
+    wasm = await compiledWasm();
+  } catch {
+    // The bundler rewrites `import.meta`, so the factory cannot find the
+    // .wasm beside itself: it is served from the web export's root instead.
+    return (await moduleFactory({ locateFile: sqliteWasmUrl })) as SqliteModule;
+  }
+  return new Promise<SqliteModule>((resolve, reject) => {
+    moduleFactory({
+      locateFile: sqliteWasmUrl,
+      // The glue waits for `receive` and for nothing else: a failure here
+      // must end the load itself.
+      instantiateWasm(
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+      ) {
+        WebAssembly.instantiate(wasm, imports).then((instance) => receive(instance, wasm), reject);
+        return {};
+      },
+    }).then((module) => resolve(module as SqliteModule), reject);
+  });
+}
 
 /** The glue's three chunks, loaded by the bundle's `import()` (each at most once). */
 function engineModules() {
@@ -99,9 +159,7 @@ function engineModules() {
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
     const [{ default: moduleFactory }, api, { IDBBatchAtomicVFS }] = await engineModules();
-    // The bundler rewrites `import.meta`, so the factory cannot find the
-    // .wasm beside itself: it is served from the web export's root instead.
-    const module = (await moduleFactory({ locateFile: sqliteWasmUrl })) as SqliteModule;
+    const module = await instantiated(moduleFactory as ModuleFactory);
     const sqlite3 = api.Factory(module);
     const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(SQLITE_VFS_NAME, module, {
       idbName: SQLITE_IDB_NAME,
@@ -117,6 +175,7 @@ function loadEngine(): Promise<Engine> {
       module,
       SQLiteError: api.SQLiteError,
       vfsName: `multipleciphers-${vfs.name}`,
+      vfs,
       constants: api,
     };
   })();
@@ -440,6 +499,47 @@ async function pragmaValue(sqlite3: SQLiteAPI, db: number, sql: string): Promise
   return value;
 }
 
+/** What SQLite reads for a file of fewer bytes than asked: a new, empty file here. */
+const SQLITE_IOERR_SHORT_READ = 522;
+
+/**
+ * The first 16 bytes of the open file `path` as SQLCipher reads them for its
+ * salt, through the same VFS; `null` for a file too short to hold one (a new
+ * file), `undefined` when it can't be read here (SQLite then reads it).
+ */
+async function fileSalt(
+  engine: Engine,
+  path: string,
+): Promise<Uint8Array<ArrayBuffer> | null | undefined> {
+  const { vfs } = engine;
+  // The VFS names a file by its path as a file: URL gives it.
+  const name = new URL(path, 'file://').pathname;
+  for (const [fileId, file] of vfs.mapIdToFile) {
+    if (file.path !== name) continue;
+    const salt = new Uint8Array(SQLCIPHER_SALT_BYTES);
+    const rc = await vfs.jRead(fileId, salt, 0);
+    if (rc === 0) return salt;
+    return rc === SQLITE_IOERR_SHORT_READ ? null : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * What `PRAGMA key` is given: the page key derived by the browser's native
+ * PBKDF2 with the file's salt (or, for a new file, a fresh one, which SQLite
+ * then writes), else the passphrase itself for SQLCipher to derive it from,
+ * 256,000 rounds of SHA-512 in WebAssembly. Both key the file alike.
+ */
+async function keyFor(engine: Engine, path: string, passphrase: string): Promise<string> {
+  if (!canDeriveSqlCipherKey(passphrase)) return passphrase;
+  const salt = await fileSalt(engine, path);
+  if (salt === undefined) return passphrase;
+  return sqlCipherRawKey(
+    passphrase,
+    salt ?? crypto.getRandomValues(new Uint8Array(SQLCIPHER_SALT_BYTES)),
+  );
+}
+
 async function openSqlCipher(engine: Engine, path: string, passphrase: string): Promise<number> {
   const { sqlite3, vfsName, constants } = engine;
   const db = await sqlite3.open_v2(
@@ -455,7 +555,8 @@ async function openSqlCipher(engine: Engine, path: string, passphrase: string): 
     if (cipher !== 'sqlcipher' || Number(legacy) !== 4) {
       throw new Error('The cipher layer did not take the SQLCipher 4 settings.');
     }
-    await sqlite3.exec(db, `PRAGMA key = ${sqlStringLiteral(passphrase)}`);
+    const key = await keyFor(engine, path, passphrase);
+    await sqlite3.exec(db, `PRAGMA key = ${sqlStringLiteral(key)}`);
     // A wrong passphrase only shows at the first read ("file is not a database").
     await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
     return db;
@@ -523,17 +624,15 @@ export const sqlCipherEngine = {
    * the origin-private file system.
    */
   /**
-   * Fetches the WebAssembly into the HTTP cache at low priority, so that the
-   * requests the page makes meanwhile go first and the first open finds it
-   * there (or waits for this download rather than starting its own). The
-   * glue's small chunks come with it. Nothing is compiled or opened.
+   * Downloads the WebAssembly at low priority and compiles it as it
+   * arrives, so that the first open finds it compiled (or waits for this
+   * download rather than starting its own). The glue's small chunks come
+   * with it. Nothing is instantiated or opened.
    */
   prepare() {
-    if (prepared) return;
-    prepared = true;
-    void fetch(sqliteWasmUrl(WASM_FILE), { priority: 'low', credentials: 'same-origin' })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
+    void compiledWasm().catch(() => undefined);
+    if (gluePrepared) return;
+    gluePrepared = true;
     void engineModules().catch(() => undefined);
   },
   async open(path, passphrase) {
