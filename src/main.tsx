@@ -5,6 +5,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFocusRings } from './focus_ring';
+import { readCachedPostsAtStart } from './pages/homepage';
 import { MainPage } from './pages/main_page';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
@@ -49,10 +50,13 @@ function Root({ ready }: { ready: Promise<void> }) {
   return <MyApp />;
 }
 
-/** Entry point: loads the database password, then shows the root. */
+/**
+ * Entry point: loads the database password, then shows the root. The cached
+ * feed is read meanwhile, so that the home page draws its posts at once.
+ */
 export function main(): void {
   declareIconFont();
-  const ready = DBProvider.init();
+  const ready = Promise.all([DBProvider.init(), readCachedPostsAtStart()]).then(() => undefined);
   installFocusRings();
   registerRootComponent(() => <Root ready={ready} />);
 }

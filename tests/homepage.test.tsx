@@ -2,7 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Colors } from '../src/colors';
 import type { GatewayCredentials } from '../src/providers/config';
-import { CACHED_POSTS_KEY, HomePage, openSitePage } from '../src/pages/homepage';
+import {
+  CACHED_POSTS_KEY,
+  HomePage,
+  openSitePage,
+  readCachedPostsAtStart,
+} from '../src/pages/homepage';
 import type { OnPaySubscription } from '../src/pages/pay_subscription';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { overrideSettings } from '../src/settings';
@@ -91,6 +96,76 @@ describe('before the device is bootstrapped', () => {
     expect(screen.queryAllByRole('link')).toEqual([]);
     expect(screen.queryByText('x')).toBeNull();
     expect(context.messages).toEqual([]);
+  });
+});
+
+describe('the cache read at start', () => {
+  // Right after `render`, before any read of the page's own could complete.
+  it('draws the cached posts in the first render', async () => {
+    cache([gatewayPost({ title: 'Read at start' }), gatewayPost({ title: 'Second' })]);
+    await readCachedPostsAtStart();
+    renderWithProviders(<HomePage />);
+    expect(screen.getByText('Read at start')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeTruthy();
+    await waitFor(() => expect(spinning()).toBe(false));
+    expect(screen.getByText('Read at start')).toBeTruthy();
+  });
+
+  it('serves only the first page: a later one reads the cache afresh', async () => {
+    cache([gatewayPost({ title: 'At start' })]);
+    await readCachedPostsAtStart();
+    (await renderPage()).unmount();
+    cache([gatewayPost({ title: 'Written since' })]);
+    await renderPage();
+    expect(screen.getByText('Written since')).toBeTruthy();
+    expect(screen.queryByText('At start')).toBeNull();
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '[{"title": '],
+    ['a list holding a post of the wrong type', '[{"title": 5}]'],
+  ])('draws no posts and no error from a cache that is %s', async (_name, text) => {
+    if (text !== null) device.preferences.entries.set(CACHED_POSTS_KEY, text);
+    await readCachedPostsAtStart();
+    const { context } = await renderPage();
+    expect(screen.queryAllByRole('link')).toEqual([]);
+    expect(context.messages).toEqual([]);
+  });
+
+  it('lets the page read the cache itself when the read at start failed', async () => {
+    cache([gatewayPost({ title: 'Read by the page' })]);
+    const failing = jest
+      .spyOn(device.preferences, 'getItem')
+      .mockRejectedValueOnce(new Error('Storage busy.'));
+    await readCachedPostsAtStart();
+    failing.mockRestore();
+    await renderPage();
+    expect(screen.getByText('Read by the page')).toBeTruthy();
+  });
+
+  describe('on a bootstrapped device', () => {
+    beforeEach(async () => {
+      await bootstrapDevice(server);
+      cache([gatewayPost({ title: 'Cached at start' })]);
+      await readCachedPostsAtStart();
+    });
+
+    it('replaces them with the fetched feed, and caches that', async () => {
+      server.on(GatewayPaths.fetchFeed, feed([gatewayPost({ title: 'Fetched' })]));
+      renderWithProviders(<HomePage />);
+      expect(screen.getByText('Cached at start')).toBeTruthy();
+      expect(await screen.findByText('Fetched')).toBeTruthy();
+      expect(screen.queryByText('Cached at start')).toBeNull();
+      await waitFor(() => expect(cached()).toContain('Fetched'));
+    });
+
+    it('keeps them when the gateway cannot be reached', async () => {
+      overrideSettings({ gatewayBaseUrl: await unusedAddress() });
+      const { context } = await renderPage();
+      expect(context.messages).toEqual([{ text: '- No feed fetched.', color: Colors.amber }]);
+      expect(screen.getByText('Cached at start')).toBeTruthy();
+    });
   });
 });
 

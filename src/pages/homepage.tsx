@@ -15,6 +15,43 @@ import type { OnPaySubscription } from './pay_subscription';
 /** The preferences entry that keeps the last feed received. */
 export const CACHED_POSTS_KEY = 'cached_posts';
 
+/** Decodes the cache's text; an unreadable cache is as good as none. */
+function cachedPostsOf(text: string | null): Post[] | null {
+  if (text === null) return null;
+  try {
+    return postsFromJson(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cache as read once at start (see `readCachedPostsAtStart`); taken by
+ * the first home page, so that later ones read the entry afresh.
+ */
+let startCache: { text: string | null } | null = null;
+
+/**
+ * Reads the cached feed while the start-up waits for the database password,
+ * so that the first home page draws its posts in its first frame rather than
+ * drawing itself a second time when the read completes. Never fails: without
+ * it the page reads the cache itself.
+ */
+export async function readCachedPostsAtStart(): Promise<void> {
+  try {
+    startCache = { text: await platform().preferences.getItem(CACHED_POSTS_KEY) };
+  } catch {
+    startCache = null;
+  }
+}
+
+/** The start-up's read of the cache, once; null when there was none or it was taken. */
+function takeStartCache(): { posts: Post[] | null } | null {
+  const taken = startCache;
+  startCache = null;
+  return taken && { posts: cachedPostsOf(taken.text) };
+}
+
 /**
  * Opens a page of the gateway site in the platform's default way. Fails with
  * "Could not launch " and the address when the launcher did not open it.
@@ -93,7 +130,9 @@ export interface HomePageProps {
 export function HomePage({ onPaySubscription }: HomePageProps) {
   const context = usePageContext();
   const [isLoading, setIsLoading] = useState(false);
-  const [posts, setPosts] = useState<readonly Post[]>([]);
+  // The first page after start finds the cache already read.
+  const [startRead] = useState(takeStartCache);
+  const [posts, setPosts] = useState<readonly Post[]>(() => startRead?.posts ?? []);
   const scrollController = useRef<FlatList<Post>>(null);
   // The latest context, for completions that outlive a render.
   const contextRef = useRef<PageContext>(context);
@@ -108,16 +147,14 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
   }, []);
 
   const _loadCachedPosts = useCallback(async (alive: () => boolean) => {
-    let cached: Post[];
+    let text: string | null;
     try {
-      const text = await platform().preferences.getItem(CACHED_POSTS_KEY);
-      if (text === null) return;
-      cached = postsFromJson(JSON.parse(text));
+      text = await platform().preferences.getItem(CACHED_POSTS_KEY);
     } catch {
-      // An unreadable cache is as good as none.
       return;
     }
-    if (alive()) setPosts(cached);
+    const cached = cachedPostsOf(text);
+    if (cached !== null && alive()) setPosts(cached);
   }, []);
 
   const _fetchPosts = useCallback(
@@ -144,13 +181,13 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
     // Both start with the page; the fetch shows its spinner at once, which is
     // one extra render at creation and never a cascade.
     /* eslint-disable react-hooks/set-state-in-effect */
-    void _loadCachedPosts(isAlive);
+    if (startRead === null) void _loadCachedPosts(isAlive);
     void _fetchPosts(isAlive);
     /* eslint-enable react-hooks/set-state-in-effect */
     return () => {
       alive = false;
     };
-  }, [_loadCachedPosts, _fetchPosts]);
+  }, [startRead, _loadCachedPosts, _fetchPosts]);
 
   const header = (
     <View>

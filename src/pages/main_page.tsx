@@ -160,7 +160,11 @@ export function MainPage() {
   const syncing = useRef(false);
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
   const [coveringLayers, setCoveringLayers] = useState(0);
-  const [barWidth, setBarWidth] = useState<number | null>(null);
+  // On a very narrow bar (a phone at 200 % zoom) the labels take a smaller
+  // size, so that each word fits its fifth of the bar; longer ones wrap. Kept
+  // as the answer rather than the width, so that the bar's first layout
+  // changes nothing and draws the page no second time.
+  const [compactBar, setCompactBar] = useState(false);
   const cover = useCallback((change: 1 | -1) => setCoveringLayers((count) => count + change), []);
 
   // The start-up bootstrap while it runs, so that a Pay tap can wait for it.
@@ -293,9 +297,6 @@ export function MainPage() {
   const white = argb(Colors.white);
   const dimmed = argb(Colors.dimmedWhite);
   const pageHidden = sheets.length > 0 || coveringLayers > 0;
-  // On a very narrow bar (a phone at 200 % zoom) the labels take a smaller
-  // size, so that each word fits its fifth of the bar; longer ones wrap.
-  const compactBar = barWidth !== null && barWidth / navigationItems.length < COMPACT_ITEM_WIDTH;
 
   const tabRefs = useRef<(View | null)[]>([]);
   const tabList = useRef<View>(null);
@@ -420,7 +421,11 @@ export function MainPage() {
           >
             <View
               style={styles.barRow}
-              onLayout={(event) => setBarWidth(event.nativeEvent.layout.width)}
+              onLayout={(event) =>
+                setCompactBar(
+                  event.nativeEvent.layout.width / navigationItems.length < COMPACT_ITEM_WIDTH,
+                )
+              }
             >
               {/* The tab list holds only the three tabs. Pay, an action, sits over
                   the gap left for it and follows the tabs in the reading order. */}
