@@ -17,11 +17,37 @@ const esmOnly = [
   'entities',
 ];
 
+const expoPreset = require('jest-expo/jest-preset');
 const { HTMLPARSER2_PARSER } = require('./scripts/aliases.cjs');
+
+/**
+ * The preset's transforms, Babel's with `import()` as a require: Metro makes
+ * each one a chunk loaded on use, and Jest runs CommonJS.
+ */
+const transform = Object.fromEntries(
+  Object.entries(expoPreset.transform).map(([pattern, transformer]) =>
+    Array.isArray(transformer) && transformer[0] === 'babel-jest'
+      ? [
+          pattern,
+          [
+            'babel-jest',
+            {
+              ...transformer[1],
+              plugins: [
+                ...(transformer[1].plugins ?? []),
+                '@babel/plugin-transform-dynamic-import',
+              ],
+            },
+          ],
+        ]
+      : [pattern, transformer],
+  ),
+);
 
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  transform,
   moduleNameMapper: { '^#htmlparser2-parser$': HTMLPARSER2_PARSER },
   roots: ['<rootDir>/src', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

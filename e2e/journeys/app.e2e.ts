@@ -1251,7 +1251,7 @@ describe('delivery', { concurrency: 1 }, () => {
     });
   });
 
-  test('offline: the app reopens from its cache, with the feed, history and client area', async () => {
+  test('offline: the app reopens from its cache, with the feed, history, its details and client area', async () => {
     await runJourney('offline-reopen', browser, build, async (journey) => {
       const { page, context, gateway } = journey;
       await firstRun(journey);
@@ -1274,6 +1274,19 @@ describe('delivery', { concurrency: 1 }, () => {
       await tab(page, 'History').click();
       await historyCard(page, JANE.serialNo).waitFor();
       await journey.shot('offline-history');
+      // The pages, the dialog and the sheets load their code on first use:
+      // after a reload without a network, from the worker's precache.
+      await historyCard(page, JANE.serialNo).click();
+      const details = page.getByRole('dialog', { name: 'Transaction Details', exact: true });
+      await details.getByText(`Serial No: ${JANE.serialNo}`, { exact: true }).waitFor();
+      await journey.shot('offline-details');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByText('Transaction Details', { exact: true }).waitFor({ state: 'detached' });
+      await tab(page, 'Contact').click();
+      await page.getByRole('button', { name: 'Chat on WhatsApp', exact: true }).waitFor();
+      await journey.shot('offline-contact');
+      await closeSheet(page);
+      await page.getByText('Contact Us', { exact: true }).waitFor({ state: 'detached' });
       await tab(page, 'Client Area').click();
       await page.getByText(`Serial No: ${JANE.serialNo}`, { exact: true }).first().waitFor();
       await journey.shot('offline-client-area');

@@ -10,17 +10,27 @@ import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
 import { scaledFont } from '../text_scale';
-import { showContactModal } from '../widgets/contact_sheet';
 import { DecorativeIcon, type IconName } from '../widgets/icon';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
+import { loadedOnUse } from '../widgets/loaded_on_use';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
-import { ClientAreaPage } from './client_area';
 import { HomePage } from './homepage';
 import type { OnPaySubscription } from './pay_subscription';
-import { SubscriptionHistoryPage } from './subscription_history';
+
+// The first frame draws the home page: the other two, and the contact sheet,
+// load when they are first opened (the pay form, by its provider).
+const SubscriptionHistoryPage = loadedOnUse(
+  async () => (await import('./subscription_history')).SubscriptionHistoryPage,
+);
+const ClientAreaPage = loadedOnUse(async () => (await import('./client_area')).ClientAreaPage);
+
+async function showContactModal(context: PageContext): Promise<void> {
+  const sheet = await import('../widgets/contact_sheet');
+  await sheet.showContactModal(context);
+}
 
 export const SYNC_PERIOD_MS = 120_000;
 
@@ -156,6 +166,7 @@ export function MainPage() {
   const insets = useSafeAreaInsets();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [isPayLoading, setIsPayLoading] = useState(false);
+  const [isContactLoading, setIsContactLoading] = useState(false);
   const [isSyncing, setIsSyncing] = useState(false);
   const syncing = useRef(false);
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
@@ -270,7 +281,10 @@ export function MainPage() {
     if (index === 2) {
       _openPaySubscription(context).catch(() => undefined);
     } else if (index === 4) {
-      showContactModal(context).catch(() => undefined);
+      setIsContactLoading(true);
+      showContactModal(context)
+        .catch(() => undefined)
+        .finally(() => setIsContactLoading(false));
     } else {
       setSelectedIndex(index === 3 ? 2 : index);
     }
@@ -327,7 +341,7 @@ export function MainPage() {
     const isTab = TAB_POSITIONS.includes(position);
     const selected = position === highlighted;
     const color = selected ? white : dimmed;
-    const busy = position === 2 && isPayLoading;
+    const busy = (position === 2 && isPayLoading) || (position === 4 && isContactLoading);
     return (
       <Pressable
         key={item.label}
@@ -351,7 +365,7 @@ export function MainPage() {
             <ActivityIndicator
               size={24}
               color={argb(Colors.lightGrey)}
-              accessibilityLabel="Preparing payment form"
+              accessibilityLabel={position === 2 ? 'Preparing payment form' : 'Loading contacts'}
             />
           ) : (
             <DecorativeIcon name={item.icon} size={24} color={color} />

@@ -5,9 +5,15 @@ import { Divider, Text } from 'react-native-paper';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import { RecordUpdates } from '../services/record_updates';
 import { TransactionCard, type TransactionCardProps } from '../widgets/transaction_card';
-import { TransactionDetailsDialog } from '../widgets/transaction_details_dialog';
+import { loadedOnUse } from '../widgets/loaded_on_use';
 import { RecordListArea } from '../widgets/record_list';
 import { type FutureSnapshot, useFuture } from '../hooks/use_future';
+
+// The dialog and the receipt viewer load at the first tap on a card.
+const TransactionDetailsDialog = loadedOnUse(
+  async () => (await import('../widgets/transaction_details_dialog')).TransactionDetailsDialog,
+  null,
+);
 
 /** The card's five values of a record, NULL columns replaced by their defaults. */
 export function cardValues(record: TransactionRecord): Omit<TransactionCardProps, 'onPress'> {
@@ -139,11 +145,13 @@ export function SubscriptionHistoryPage() {
       </Text>
       <Divider />
       <View style={styles.area}>{area}</View>
-      <TransactionDetailsDialog
-        record={details.record && current(details.record, _transactionsFuture)}
-        visible={details.visible}
-        onDismiss={closeDetails}
-      />
+      {details.record !== null && (
+        <TransactionDetailsDialog
+          record={current(details.record, _transactionsFuture)}
+          visible={details.visible}
+          onDismiss={closeDetails}
+        />
+      )}
     </View>
   );
 }

@@ -1,7 +1,6 @@
 import type { PageContext, SheetHandle } from '../page_context';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { ErrorSheet } from '../widgets/error_sheet';
-import { PaySubscriptionForm } from '../widgets/pay_subscription_form';
 import { loadGatewayCredentials } from './config';
 import { readPackageAnswer } from './subscription_payment';
 
@@ -21,6 +20,10 @@ export class SubscriptionFormProvider {
     phone?: string,
     serialNo?: string,
   ): Promise<void> {
+    // The form's code (a chunk of its own on the web) loads beside the two
+    // reads; a failed load ends as a connection error, like a failed request.
+    const form = import('../widgets/pay_subscription_form');
+    form.catch(() => undefined);
     try {
       const outcome = await loadGatewayCredentials();
       if (outcome.kind === 'notBootstrapped') {
@@ -39,6 +42,7 @@ export class SubscriptionFormProvider {
         return;
       }
       const packages = readPackageAnswer(GatewayService.bodyText(response));
+      const { PaySubscriptionForm } = await form;
 
       // The handle exists only once the sheet is shown; the form reaches it
       // through this closure. A sheet already gone is never closed again.
