@@ -412,7 +412,7 @@ export async function runWeb(
       floor: l.floor.firstFrame,
     }));
     const wasmStarts = loads.map((l) => l.app.wasmStart);
-    const beforeKey = loads.every(
+    const wasmAfterFrame = loads.every(
       (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
     );
     details.webStart = loads;
@@ -425,7 +425,7 @@ export async function runWeb(
         1.2,
         wasmStarts.every((t) => t < 0)
           ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
-          : `${beforeKey ? 'before' : 'NOT before'} the SQLite WebAssembly was requested (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms)`,
+          : `the SQLite WebAssembly requested ${wasmAfterFrame ? 'after' : 'before'} it (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms); the key derivation waits for the first open, after the first frame`,
       ),
     );
 

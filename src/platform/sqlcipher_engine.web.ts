@@ -110,6 +110,15 @@ function compiledWasm(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
+/**
+ * Starts the WebAssembly's download and compilation, and nothing else: it
+ * can run before the bundle's runtime has set up `import()`, which the
+ * glue's chunks need.
+ */
+export function startWasmDownload(): void {
+  void compiledWasm().catch(() => undefined);
+}
+
 type ModuleFactory = (options: object) => Promise<unknown>;
 
 /**
@@ -630,7 +639,7 @@ export const sqlCipherEngine = {
    * with it. Nothing is instantiated or opened.
    */
   prepare() {
-    void compiledWasm().catch(() => undefined);
+    startWasmDownload();
     if (gluePrepared) return;
     gluePrepared = true;
     void engineModules().catch(() => undefined);

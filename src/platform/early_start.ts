@@ -1,0 +1,2 @@
+// Phones open their store from the app package: nothing to start early.
+export {};
