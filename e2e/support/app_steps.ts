@@ -107,14 +107,15 @@ export async function pay(
       : page.getByTestId('transient-message').filter({ hasText: outcome });
   await message.first().waitFor({ timeout: 25_000 });
   const colour = await message.first().evaluate((element) => getComputedStyle(element).color);
-  // The sheet may come a moment after the message: wait for one of the two.
+  // An accepted payment closes the form (which slides away for a moment, its
+  // buttons still drawn) and opens the payment sheet, maybe a moment after
+  // the message; a kept form shows the outcome in its own notice.
   const sheet = page.getByTestId('payment-sheet');
-  const notNow = page.getByRole('button', { name: 'Not Now', exact: true });
-  await sheet.or(notNow).first().waitFor();
+  await sheet.or(page.getByTestId('pay-notice')).first().waitFor();
   if (await sheet.isVisible()) {
     await closePaymentSheet(page);
   } else {
-    await notNow.click();
+    await page.getByRole('button', { name: 'Not Now', exact: true }).click();
   }
   await formTitle(page).waitFor({ state: 'detached' });
   return colour;
