@@ -77,6 +77,17 @@ function settingsEnvironment(settings: BuildSettings): Record<string, string> {
   };
 }
 
+/**
+ * The web export keeps only the exports something imports: Paper's and
+ * react-native-web's index modules name every component they have, and
+ * without this each one is in the bundle and evaluated before the first
+ * frame. (Metro needs the whole graph for it, so the export takes longer.)
+ */
+const TREE_SHAKING = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 export interface ExportOptions {
   platform: Platform;
   outputDir: string;
@@ -109,6 +120,7 @@ export async function exportBundle({
         env: {
           ...process.env,
           ...settingsEnvironment(settings),
+          ...(platform === 'web' ? TREE_SHAKING : {}),
           EXPO_OFFLINE: '1',
           CI: '1',
           TMPDIR: cache,
