@@ -41,7 +41,7 @@ export interface Condition {
 }
 
 /** The cached feed the web-start runs find in the profile. */
-const CACHED_POSTS = Array.from({ length: 4 }, (_, i) => ({
+export const CACHED_POSTS = Array.from({ length: 4 }, (_, i) => ({
   recordID: i + 1,
   title: `Cached post ${i + 1}`,
   text: `<p>A notice kept from the last feed, number ${i + 1}.</p>`,
@@ -55,7 +55,7 @@ const APP_BUTTONS = [
   'Pay Subscription',
 ];
 
-const APP_CONDITIONS: Condition[] = [
+export const APP_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="nav-0"]' },
   {
     name: 'interactive',
@@ -70,7 +70,7 @@ export const APP_FIRST_VISIT: Condition[] = [
   { name: 'interactive', selector: '[data-testid="nav-0"]', texts: APP_BUTTONS },
 ];
 
-const FLOOR_CONDITIONS: Condition[] = [
+export const FLOOR_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="floor-root"]' },
   { name: 'interactive', selector: '[data-testid="floor-root"]', texts: FLOOR_BUTTONS },
 ];
@@ -121,7 +121,7 @@ export function probeScript(args: ProbeArgs): { content: string } {
 
 type BenchState = { marks: Record<string, number>; pointerDown: number };
 
-async function marksOf(page: Page): Promise<BenchState> {
+export async function marksOf(page: Page): Promise<BenchState> {
   return page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 }
 

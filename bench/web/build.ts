@@ -83,7 +83,8 @@ export interface FloorBuild {
   remove(): void;
 }
 
-export async function buildFloor(): Promise<FloorBuild> {
+/** `sourceMaps` writes a map beside each bundle (for the profiles of `profile.ts`). */
+export async function buildFloor({ sourceMaps = false } = {}): Promise<FloorBuild> {
   const project = mkdtempSync(path.join(tmpdir(), 'zendrova-floor-app-'));
   const out = mkdtempSync(path.join(tmpdir(), 'zendrova-floor-web-'));
   const scratch = mkdtempSync(path.join(tmpdir(), 'zendrova-floor-metro-'));
@@ -104,7 +105,8 @@ export async function buildFloor(): Promise<FloorBuild> {
       }),
     );
     writeFileSync(path.join(project, 'index.js'), FLOOR_APP);
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], project, {
+    const maps = sourceMaps ? ['--source-maps', 'external'] : [];
+    await run('npx', ['expo', 'export', '-p', 'web', ...maps, '--output-dir', out], project, {
       ...process.env,
       EXPO_OFFLINE: '1',
       CI: '1',
