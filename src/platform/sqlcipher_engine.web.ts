@@ -534,22 +534,66 @@ async function fileSalt(
 }
 
 /**
+ * Whether IndexedDB holds no bytes of the file `path` yet, read without the
+ * engine (the VFS keeps one metadata record per file, by its path).
+ */
+async function holdsNoFile(path: string): Promise<boolean> {
+  const known = await indexedDB.databases();
+  // Opening a missing database would create it at a version the VFS would not upgrade.
+  if (!known.some((database) => database.name === SQLITE_IDB_NAME)) return true;
+  const database = await requested(indexedDB.open(SQLITE_IDB_NAME));
+  try {
+    if (!database.objectStoreNames.contains('metadata')) return false;
+    const metadata = database.transaction('metadata', 'readonly').objectStore('metadata');
+    const record = (await requested(metadata.get(path))) as { fileSize?: unknown } | undefined;
+    return record === undefined || record.fileSize === 0;
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * For a file that does not exist yet the salt is ours to draw, so its key
+ * can be derived while the engine still loads (on a first visit, while the
+ * WebAssembly downloads). `undefined` when the file exists or can't be told.
+ */
+async function keyForNewFile(path: string, passphrase: string): Promise<string | undefined> {
+  if (!canDeriveSqlCipherKey(passphrase) || !(await holdsNoFile(path))) return undefined;
+  return sqlCipherRawKey(passphrase, crypto.getRandomValues(new Uint8Array(SQLCIPHER_SALT_BYTES)));
+}
+
+/**
  * What `PRAGMA key` is given: the page key derived by the browser's native
  * PBKDF2 with the file's salt (or, for a new file, a fresh one, which SQLite
  * then writes), else the passphrase itself for SQLCipher to derive it from,
  * 256,000 rounds of SHA-512 in WebAssembly. Both key the file alike.
+ * `newFileKey` is used only if the file is still empty once opened.
  */
-async function keyFor(engine: Engine, path: string, passphrase: string): Promise<string> {
+async function keyFor(
+  engine: Engine,
+  path: string,
+  passphrase: string,
+  newFileKey: Promise<string | undefined>,
+): Promise<string> {
   if (!canDeriveSqlCipherKey(passphrase)) return passphrase;
   const salt = await fileSalt(engine, path);
   if (salt === undefined) return passphrase;
+  if (salt === null) {
+    const early = await newFileKey;
+    if (early !== undefined) return early;
+  }
   return sqlCipherRawKey(
     passphrase,
     salt ?? crypto.getRandomValues(new Uint8Array(SQLCIPHER_SALT_BYTES)),
   );
 }
 
-async function openSqlCipher(engine: Engine, path: string, passphrase: string): Promise<number> {
+async function openSqlCipher(
+  engine: Engine,
+  path: string,
+  passphrase: string,
+  newFileKey: Promise<string | undefined>,
+): Promise<number> {
   const { sqlite3, vfsName, constants } = engine;
   const db = await sqlite3.open_v2(
     path,
@@ -564,7 +608,7 @@ async function openSqlCipher(engine: Engine, path: string, passphrase: string): 
     if (cipher !== 'sqlcipher' || Number(legacy) !== 4) {
       throw new Error('The cipher layer did not take the SQLCipher 4 settings.');
     }
-    const key = await keyFor(engine, path, passphrase);
+    const key = await keyFor(engine, path, passphrase, newFileKey);
     await sqlite3.exec(db, `PRAGMA key = ${sqlStringLiteral(key)}`);
     // A wrong passphrase only shows at the first read ("file is not a database").
     await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
@@ -652,8 +696,9 @@ export const sqlCipherEngine = {
       // An empty key would leave the file unencrypted; a NUL would cut the key short.
       throw new Error('A database passphrase must be a non-empty text without NUL.');
     }
+    const newFileKey = keyForNewFile(path, passphrase).catch(() => undefined);
     const loaded = await loadEngine();
-    const handle = await exclusive(() => openSqlCipher(loaded, path, passphrase));
+    const handle = await exclusive(() => openSqlCipher(loaded, path, passphrase, newFileKey));
     return new WebDatabase(path, loaded, handle);
   },
 
