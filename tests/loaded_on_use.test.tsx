@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { LOAD_FAILED, loadedOnUse } from '../src/widgets/loaded_on_use';
@@ -36,16 +36,34 @@ describe('a component loaded on use', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(Greeting);
     const Lazy = loadedOnUse(load);
-    // React reports the caught error on the console; the page is what matters.
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      renderWithProviders(<Lazy name="again" />);
-      expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
-      expect(await screen.findByText('Hello, again')).toBeTruthy();
-    } finally {
-      quiet.mockRestore();
-    }
+    renderWithProviders(<Lazy name="again" />);
+    expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Hello, again')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws at once after a preload, which loaded the code once', async () => {
+    const load = jest.fn(async () => Greeting);
+    const Lazy = loadedOnUse(load);
+    Lazy.preload();
+    Lazy.preload();
+    await act(async () => undefined);
+    renderWithProviders(<Lazy name="ready" />);
+    expect(screen.getByText('Hello, ready')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again at the first use after a failed preload', async () => {
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Greeting);
+    const Lazy = loadedOnUse(load);
+    Lazy.preload();
+    await act(async () => undefined);
+    renderWithProviders(<Lazy name="later" />);
+    expect(await screen.findByText('Hello, later')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -27,6 +27,17 @@ const SubscriptionHistoryPage = loadedOnUse(
 );
 const ClientAreaPage = loadedOnUse(async () => (await import('./client_area')).ClientAreaPage);
 
+/**
+ * Fetches the code of what the bar opens once the first frame is up, so that
+ * no tap waits for it (the service worker holds it too, after the first visit).
+ */
+function preloadOnUseCode(): void {
+  SubscriptionHistoryPage.preload();
+  ClientAreaPage.preload();
+  import('../widgets/contact_sheet').catch(() => undefined);
+  import('../widgets/pay_subscription_form').catch(() => undefined);
+}
+
 async function showContactModal(context: PageContext): Promise<void> {
   const sheet = await import('../widgets/contact_sheet');
   await sheet.showContactModal(context);
@@ -191,6 +202,7 @@ export function MainPage() {
     let stopped = false;
     const frame = requestAnimationFrame(() => {
       platform().sql.prepare?.();
+      preloadOnUseCode();
       void (async () => {
         const bootstrap = runBootstrap(context);
         bootstrapInFlight.current = bootstrap.then(

@@ -111,6 +111,7 @@ function current(
  */
 export function SubscriptionHistoryPage() {
   const _transactionsFuture = useLiveTransactions();
+  useEffect(() => TransactionDetailsDialog.preload(), []);
   const [details, setDetails] = useState<{ record: TransactionRecord | null; visible: boolean }>({
     record: null,
     visible: false,

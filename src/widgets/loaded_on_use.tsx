@@ -2,40 +2,16 @@
  * Screens and dialogs that the first frame does not draw are loaded when
  * they are first shown (`import()`: a chunk of their own in the web build,
  * precached by the service worker), so that the start evaluates less code.
+ *
+ * Not `React.lazy` with `Suspense`: React holds content that follows a
+ * suspended fallback back for up to 300 ms, which a tap on History would
+ * wait for even when the code is already there.
  */
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 export const LOAD_FAILED = 'This page could not be loaded.';
-
-interface LoadBoundaryProps {
-  children: ReactNode;
-  onRetry: () => void;
-}
-
-/** A load that failed (no network before the worker held the chunk): a way to try again. */
-class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.centred} accessibilityRole="alert">
-        <Text variant="bodyLarge" style={styles.text}>
-          {LOAD_FAILED}
-        </Text>
-        <Button mode="contained-tonal" onPress={this.props.onRetry}>
-          Try Again
-        </Button>
-      </View>
-    );
-  }
-}
 
 /** What shows while the code of a page loads. */
 export function PageLoading({ label = 'Loading the page' }: { label?: string }) {
@@ -46,37 +22,81 @@ export function PageLoading({ label = 'Loading the page' }: { label?: string }) 
   );
 }
 
+/** A load that failed (no network before the worker held the chunk): a way to try again. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centred} accessibilityRole="alert">
+      <Text variant="bodyLarge" style={styles.text}>
+        {LOAD_FAILED}
+      </Text>
+      <Button mode="contained-tonal" onPress={onRetry}>
+        Try Again
+      </Button>
+    </View>
+  );
+}
+
+/** A component loaded on use, whose code can also be fetched ahead of its first use. */
+export type LoadedOnUse<P> = ComponentType<P> & {
+  /** Starts loading the code, so that the first use need not wait for it; never fails. */
+  preload(): void;
+};
+
+type Loading<P> =
+  { status: 'waiting' } | { status: 'done'; component: ComponentType<P> } | { status: 'failed' };
+
 /**
- * A component whose code `load` brings in when it is first drawn; until then
- * `fallback` (a spinner unless given) stands in its place. A failed load
- * shows a "Try Again" button, which loads again.
+ * A component whose code `load` brings in when it is first drawn (or
+ * preloaded); until then `fallback` (a spinner unless given) stands in its
+ * place. Once loaded it draws at once. A failed load shows a "Try Again"
+ * button, which loads again.
  */
 export function loadedOnUse<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = <PageLoading />,
-): ComponentType<P> {
-  // React keeps a failed lazy component failed: a retry needs a new one.
-  const make = () => lazy(async () => ({ default: await load() }));
-  let Loaded = make();
+): LoadedOnUse<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // The next use tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+
   function LoadedOnUse(props: P) {
-    // Each attempt has a boundary of its own, drawn again with the new load.
-    const [attempt, setAttempt] = useState(0);
-    const Current = Loaded as unknown as ComponentType<P>;
-    return (
-      <LoadBoundary
-        key={attempt}
-        onRetry={() => {
-          Loaded = make();
-          setAttempt((count) => count + 1);
-        }}
-      >
-        <Suspense fallback={fallback}>
-          <Current {...props} />
-        </Suspense>
-      </LoadBoundary>
+    const [state, setState] = useState<Loading<P>>(() =>
+      loaded ? { status: 'done', component: loaded } : { status: 'waiting' },
     );
+    useEffect(() => {
+      if (state.status !== 'waiting') return undefined;
+      let shown = true;
+      start().then(
+        (component) => shown && setState({ status: 'done', component }),
+        () => shown && setState({ status: 'failed' }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [state.status]);
+    if (state.status === 'done') {
+      const Loaded = state.component;
+      return <Loaded {...props} />;
+    }
+    if (state.status === 'failed') {
+      return <LoadFailed onRetry={() => setState({ status: 'waiting' })} />;
+    }
+    return fallback;
   }
-  return LoadedOnUse;
+
+  return Object.assign(LoadedOnUse, {
+    preload() {
+      start().catch(() => undefined);
+    },
+  });
 }
 
 const styles = StyleSheet.create({
