@@ -204,13 +204,27 @@ describe('a damaged configuration', () => {
   const setAside = (name: string) =>
     configFiles().filter((file) => new RegExp(`^${name}\\.damaged-\\d+$`).test(file));
 
-  it('without deviceID.txt: bootstraps again, keeping the database password and the records', async () => {
+  /** A registered device with one stored record, whose deviceID.txt is then lost. */
+  async function registeredThenDeviceIDLost() {
     answerWith();
     await start();
     const oldPassword = readProtectedValue(appSage(), 'PStr');
     await DBProvider.insertData({ transactionID: 'TX-kept', amount: 1000 });
     fs.rmSync(device.file('config', 'deviceID.txt'));
-    const before = readConfigText('appSage.json');
+    return { oldPassword, before: readConfigText('appSage.json') };
+  }
+
+  /** After a restart, the store still reads the record stored before the damage. */
+  async function expectRecordKept() {
+    await device.restart();
+    await DBProvider.init();
+    expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
+      'TX-kept',
+    ]);
+  }
+
+  it('without deviceID.txt: bootstraps again, keeping the database password and the records', async () => {
+    const { oldPassword, before } = await registeredThenDeviceIDLost();
 
     const answer = answerWith({ deviceID: 'dev-0008-kla' });
     const context = await start();
@@ -221,11 +235,7 @@ describe('a damaged configuration', () => {
     expect(fs.readFileSync(device.file('config', setAside('appSage.json')[0]!), 'utf8')).toBe(
       before,
     );
-    await device.restart();
-    await DBProvider.init();
-    expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
-      'TX-kept',
-    ]);
+    await expectRecordKept();
     // Healed: the next start finds nothing to do.
     expect((await start()).messages).toEqual([]);
   });
@@ -236,12 +246,7 @@ describe('a damaged configuration', () => {
   ])(
     'a retry that is $outcome leaves the damaged files and their password to the next start',
     async ({ reply, message }) => {
-      answerWith();
-      await start();
-      const oldPassword = readProtectedValue(appSage(), 'PStr');
-      await DBProvider.insertData({ transactionID: 'TX-kept', amount: 1000 });
-      fs.rmSync(device.file('config', 'deviceID.txt'));
-      const before = readConfigText('appSage.json');
+      const { oldPassword, before } = await registeredThenDeviceIDLost();
 
       server.on(BOOTSTRAP, reply);
       expect((await start()).messages).toEqual([message]);
@@ -251,11 +256,7 @@ describe('a damaged configuration', () => {
       answerWith();
       expect((await start()).messages).toEqual([RESET, SUCCESS]);
       expect(readProtectedValue(appSage(), 'PStr')).toBe(oldPassword);
-      await device.restart();
-      await DBProvider.init();
-      expect((await DBProvider.getAllData('dt DESC')).map((row) => row.transactionID)).toEqual([
-        'TX-kept',
-      ]);
+      await expectRecordKept();
     },
   );
 
