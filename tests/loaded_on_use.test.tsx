@@ -8,6 +8,14 @@ function Greeting({ name }: { name: string }) {
   return <Text>{`Hello, ${name}`}</Text>;
 }
 
+/** A load that fails as a chunk the network lost does, then succeeds. */
+function failingOnce() {
+  return jest
+    .fn<Promise<typeof Greeting>, []>()
+    .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    .mockResolvedValue(Greeting);
+}
+
 describe('a component loaded on use', () => {
   it('shows the spinner until its code has loaded, then draws it with its props', async () => {
     let loaded!: (component: typeof Greeting) => void;
@@ -31,10 +39,7 @@ describe('a component loaded on use', () => {
   });
 
   it('offers to try again after a failed load, and loads again', async () => {
-    const load = jest
-      .fn<Promise<typeof Greeting>, []>()
-      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockResolvedValue(Greeting);
+    const load = failingOnce();
     const Lazy = loadedOnUse(load);
     renderWithProviders(<Lazy name="again" />);
     expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
@@ -55,10 +60,7 @@ describe('a component loaded on use', () => {
   });
 
   it('loads again at the first use after a failed preload', async () => {
-    const load = jest
-      .fn<Promise<typeof Greeting>, []>()
-      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockResolvedValue(Greeting);
+    const load = failingOnce();
     const Lazy = loadedOnUse(load);
     Lazy.preload();
     await act(async () => undefined);
