@@ -3,6 +3,8 @@ import type { GatewayStore } from './store';
 
 export class Lifecycle {
   private timer: NodeJS.Timeout | null = null;
+  // Added to the real time, so that tests can move the gateway a day ahead without waiting a day.
+  private offsetMs = 0;
   // Pending fault delays end early when the gateway closes, so close() never waits for them.
   private readonly sleepers = new Set<() => void>();
   private closing = false;
@@ -13,12 +15,28 @@ export class Lifecycle {
     return this.closing;
   }
 
+  /** The gateway's time in epoch milliseconds: the real time plus the offset set by a test. */
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  get clockOffsetMs(): number {
+    return this.offsetMs;
+  }
+
+  /** Moves the clock (0 puts it back on the real time) and applies what falls due at the new time. */
+  setClockOffset(offsetMs: number): void {
+    this.offsetMs = offsetMs;
+    this.settle();
+    this.schedule();
+  }
+
   /**
    * Applies the settlements due now. Transitions are applied by a timer set for
    * the next due one and, so that no read ever sees a stale state, before every read as well.
    */
   settle(): number {
-    return this.closing ? 0 : this.store.settleDue(Date.now());
+    return this.closing ? 0 : this.store.settleDue(this.now());
   }
 
   /** Sets the timer for the next due transition, if any. */
@@ -28,7 +46,7 @@ export class Lifecycle {
     if (this.closing) return;
     const next = this.store.nextDue();
     if (next === null) return;
-    const wait = Math.min(Math.max(0, next - Date.now()), 2 ** 31 - 1);
+    const wait = Math.min(Math.max(0, next - this.now()), 2 ** 31 - 1);
     this.timer = setTimeout(() => {
       try {
         this.settle();

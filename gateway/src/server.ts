@@ -69,12 +69,19 @@ export interface RunningGateway {
   /** Applies every settlement that is due now; returns the number of changes. */
   settleNow(): number;
   /**
+   * Moves the gateway's clock (payment times, settlement, the Idempotency-Key lifetime) by
+   * this many milliseconds from the real time and applies what falls due; 0 puts it back.
+   */
+  setClockOffset(offsetMs: number): void;
+  /** The gateway's time in epoch milliseconds. */
+  now(): number;
+  /**
    * Test hook, in process only: sets a transaction's receipt name as given,
    * so that tests can hand the app names no real receipt has. False when
    * there is no such transaction.
    */
   setReceipt(transactionID: string, receipt: string | null): boolean;
-  /** Clears faults and transactions and restores the fixture feed and packages; devices stay unless asked. */
+  /** Clears faults, transactions and the clock's offset and restores the fixture feed and packages; devices stay unless asked. */
   reset(options?: { devices?: boolean }): void;
 }
 
@@ -110,10 +117,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       lifecycle.schedule();
       return changes;
     },
+    setClockOffset(offsetMs) {
+      lifecycle.setClockOffset(offsetMs);
+    },
+    now() {
+      return lifecycle.now();
+    },
     reset(resetOptions) {
       faults.clear();
       store.reset(resetOptions);
-      lifecycle.schedule();
+      lifecycle.setClockOffset(0);
     },
   };
 

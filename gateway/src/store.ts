@@ -82,6 +82,17 @@ export type NewTransaction = Omit<
 
 export class DuplicatePaymentError extends Error {}
 
+/** A payment answer kept under the Idempotency-Key it was sent with, to be given again on a retry. */
+export interface KeyedAnswer {
+  deviceRef: number;
+  key: string;
+  /** The payment's fields as sent, as one JSON text (credentials never included). */
+  payment: string;
+  status: number;
+  body: Buffer;
+  createdAt: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   id INTEGER PRIMARY KEY,
@@ -138,6 +149,17 @@ CREATE TABLE IF NOT EXISTS status_history (
   reconnectionStatus TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- Added after the first data files were written: created on open, so older files gain it.
+CREATE TABLE IF NOT EXISTS keyed_answers (
+  deviceRef INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  payment TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body BLOB NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (deviceRef, key)
+);
+CREATE INDEX IF NOT EXISTS keyed_answers_by_age ON keyed_answers(createdAt);
 `;
 
 const ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -187,6 +209,11 @@ export class GatewayStore {
     this.db.close();
   }
 
+  /** Runs `work` in one SQLite transaction: everything it writes is kept, or nothing when it throws. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   private seedPackages(): void {
     this.db.prepare('DELETE FROM packages').run();
     const insert = this.db.prepare('INSERT INTO packages (name, amount) VALUES (?, ?)');
@@ -203,6 +230,7 @@ export class GatewayStore {
   /** Back to the fixtures: no transactions, the fixture feed and packages; devices kept unless asked. */
   reset(options: { devices?: boolean } = {}): void {
     this.db.transaction(() => {
+      this.db.prepare('DELETE FROM keyed_answers').run();
       this.db.prepare('DELETE FROM status_history').run();
       this.db.prepare('DELETE FROM transactions').run();
       if (options.devices) this.db.prepare('DELETE FROM devices').run();
@@ -267,6 +295,31 @@ export class GatewayStore {
       .prepare('INSERT INTO posts (title, text, level, articleURL) VALUES (?, ?, ?, ?)')
       .run(post.title ?? null, post.text ?? null, post.level ?? null, post.articleURL ?? null);
     return Number(info.lastInsertRowid);
+  }
+
+  // Answers kept under an Idempotency-Key
+
+  keyedAnswer(deviceRef: number, key: string): KeyedAnswer | null {
+    return (
+      (this.db
+        .prepare('SELECT * FROM keyed_answers WHERE deviceRef = ? AND key = ?')
+        .get(deviceRef, key) as KeyedAnswer | undefined) ?? null
+    );
+  }
+
+  /** Keeps an answer; one already kept under the same device and key is replaced. */
+  keepAnswer(answer: KeyedAnswer): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO keyed_answers (deviceRef, key, payment, status, body, createdAt)
+         VALUES (@deviceRef, @key, @payment, @status, @body, @createdAt)`,
+      )
+      .run(answer);
+  }
+
+  /** Forgets every answer kept at or before `time`; returns how many. */
+  forgetAnswersUntil(time: number): number {
+    return this.db.prepare('DELETE FROM keyed_answers WHERE createdAt <= ?').run(time).changes;
   }
 
   // Transactions

@@ -31,6 +31,8 @@ export interface Fault {
   body?: string;
   contentType?: string;
   drop?: boolean;
+  /** Handle the request in full (the payment is taken, its answer kept), then destroy the connection unanswered. */
+  dropAfter?: boolean;
   /** How `body` becomes bytes: 'utf8' (default), 'latin1' (one byte per character) or 'base64'. */
   bodyEncoding?: 'utf8' | 'latin1' | 'base64';
 }
@@ -50,6 +52,49 @@ export const ENDPOINT_NAMES = Object.keys(ENDPOINT_PATHS) as EndpointName[];
 interface Answer {
   status: number;
   body: unknown;
+}
+
+/** An answer as it goes out: the status and the exact body bytes. */
+interface WireAnswer {
+  status: number;
+  bytes: Buffer;
+}
+
+/** The request header with which a client marks retries of one payment (lower case, as Node gives it). */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** How long the answer kept under an Idempotency-Key is given again, on the gateway's clock. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+/** What makes two payments the same; the credentials are not part of it. */
+const PAYMENT_FIELDS = ['decorderType', 'serialNo', 'email', 'phone', 'packageAmount'] as const;
+
+function onTheWire(answer: Answer): WireAnswer {
+  return { status: answer.status, bytes: Buffer.from(JSON.stringify(answer.body), 'utf8') };
+}
+
+/** Runs a handler; a refusal it throws becomes its answer. */
+function answerOf(handle: () => Answer): Answer {
+  try {
+    return handle();
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    return { status: error.status, body: { message: error.message } };
+  }
+}
+
+/** The key sent with a request, undefined when none was; a malformed one is refused. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
+    throw new HttpError(
+      400,
+      'The Idempotency-Key header must be 1 to 255 visible ASCII characters.',
+    );
+  }
+  return header;
 }
 
 export interface DeviceEndpointsContext {
@@ -134,6 +179,96 @@ export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpoin
     return device;
   };
 
+  /** Takes a payment from an authenticated device. */
+  const pay = (device: Device, body: JsonObject): Answer => {
+    const values = Object.fromEntries(
+      PAYMENT_FIELDS.map((key) => [key, requireText(body, key)]),
+    ) as Record<(typeof PAYMENT_FIELDS)[number], string>;
+    if (!SERIAL_NO_PATTERN.test(values.serialNo)) {
+      throw new HttpError(400, 'Enter a valid serial number: 10 to 12 digits.');
+    }
+    if (!EMAIL_PATTERN.test(values.email)) throw new HttpError(400, 'Enter a valid email address.');
+    const national = nationalDigits(values.phone);
+    if (!national) throw new HttpError(400, 'Enter a valid telephone number.');
+    const platform = walletNetwork(national);
+    if (!platform) {
+      throw new HttpError(
+        400,
+        'Only MTN MoMo (076-079) and Airtel Money (070, 074, 075) numbers can pay.',
+      );
+    }
+    const pkg = store.packages().find((p) => String(p.amount) === values.packageAmount);
+    if (!pkg) throw new HttpError(400, 'Unknown package: choose one of the packages offered.');
+
+    const outcome = outcomeFor(national);
+    const now = lifecycle.now();
+    const settleAt = outcome === 'neverSettles' ? null : now + ctx.settleDelayMs;
+    let tx: TransactionRow;
+    try {
+      tx = store.createTransaction({
+        deviceRef: device.id,
+        dt: Math.floor(now / 1000),
+        decorderType: values.decorderType,
+        phoneNumber: `256${national}`,
+        email: values.email,
+        serialNo: values.serialNo,
+        amount: pkg.amount,
+        packageName: pkg.name,
+        paymentPlatform: platform,
+        outcome,
+        createdAt: now,
+        settleAt,
+        reconnectAt: settleAt === null ? null : settleAt + ctx.reconnectDelayMs,
+      });
+    } catch (error) {
+      if (!(error instanceof DuplicatePaymentError)) throw error;
+      throw new HttpError(
+        409,
+        `A payment of Ugx. ${pkg.amount} for serial number ${values.serialNo} is already awaiting confirmation. ` +
+          'Approve or decline the prompt on your phone before paying again.',
+      );
+    }
+    lifecycle.schedule();
+    return { status: 200, body: transactionAnswer(tx) };
+  };
+
+  /**
+   * A payment sent with an Idempotency-Key: the first answer for the key is kept, with the
+   * payment's fields, and given again, byte for byte, to a retry of the same payment by the
+   * same device within the key's lifetime. Every answer of an authenticated request is kept,
+   * refusals (400, 409) included: a retry is told what the first attempt was told.
+   */
+  const payWithKey = (key: string, body: JsonObject): WireAnswer => {
+    const device = authenticate(body);
+    const payment = JSON.stringify(
+      Object.fromEntries(PAYMENT_FIELDS.map((name) => [name, field(body, name) ?? null])),
+    );
+    return store.atomically((): WireAnswer => {
+      const now = lifecycle.now();
+      store.forgetAnswersUntil(now - KEY_LIFETIME_MS);
+      const kept = store.keyedAnswer(device.id, key);
+      if (kept) {
+        if (kept.payment !== payment) {
+          throw new HttpError(
+            422,
+            'This Idempotency-Key was already used for a different payment: use a new key for a new payment.',
+          );
+        }
+        return { status: kept.status, bytes: kept.body };
+      }
+      const answer = onTheWire(answerOf(() => pay(device, body)));
+      store.keepAnswer({
+        deviceRef: device.id,
+        key,
+        payment,
+        status: answer.status,
+        body: answer.bytes,
+        createdAt: now,
+      });
+      return answer;
+    });
+  };
+
   const handlers: Record<EndpointName, (body: JsonObject) => Answer> = {
     appBootstrap(body) {
       const token = field(body, 'bootstrapper');
@@ -164,60 +299,7 @@ export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpoin
     },
 
     initSubscription(body) {
-      const device = authenticate(body);
-      const values = Object.fromEntries(
-        ['decorderType', 'serialNo', 'email', 'phone', 'packageAmount'].map((key) => [
-          key,
-          requireText(body, key),
-        ]),
-      ) as Record<'decorderType' | 'serialNo' | 'email' | 'phone' | 'packageAmount', string>;
-      if (!SERIAL_NO_PATTERN.test(values.serialNo)) {
-        throw new HttpError(400, 'Enter a valid serial number: 10 to 12 digits.');
-      }
-      if (!EMAIL_PATTERN.test(values.email))
-        throw new HttpError(400, 'Enter a valid email address.');
-      const national = nationalDigits(values.phone);
-      if (!national) throw new HttpError(400, 'Enter a valid telephone number.');
-      const platform = walletNetwork(national);
-      if (!platform) {
-        throw new HttpError(
-          400,
-          'Only MTN MoMo (076-079) and Airtel Money (070, 074, 075) numbers can pay.',
-        );
-      }
-      const pkg = store.packages().find((p) => String(p.amount) === values.packageAmount);
-      if (!pkg) throw new HttpError(400, 'Unknown package: choose one of the packages offered.');
-
-      const outcome = outcomeFor(national);
-      const now = Date.now();
-      const settleAt = outcome === 'neverSettles' ? null : now + ctx.settleDelayMs;
-      let tx: TransactionRow;
-      try {
-        tx = store.createTransaction({
-          deviceRef: device.id,
-          dt: Math.floor(now / 1000),
-          decorderType: values.decorderType,
-          phoneNumber: `256${national}`,
-          email: values.email,
-          serialNo: values.serialNo,
-          amount: pkg.amount,
-          packageName: pkg.name,
-          paymentPlatform: platform,
-          outcome,
-          createdAt: now,
-          settleAt,
-          reconnectAt: settleAt === null ? null : settleAt + ctx.reconnectDelayMs,
-        });
-      } catch (error) {
-        if (!(error instanceof DuplicatePaymentError)) throw error;
-        throw new HttpError(
-          409,
-          `A payment of Ugx. ${pkg.amount} for serial number ${values.serialNo} is already awaiting confirmation. ` +
-            'Approve or decline the prompt on your phone before paying again.',
-        );
-      }
-      lifecycle.schedule();
-      return { status: 200, body: transactionAnswer(tx) };
+      return pay(authenticate(body), body);
     },
 
     syncTransactions(body) {
@@ -276,19 +358,24 @@ export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpoin
         sendRaw(reply, fault.status ?? 200, faultBytes(fault), fault.contentType ?? JSON_TYPE);
         return;
       }
-      let answer: Answer;
+      let answer: WireAnswer;
       try {
-        answer = handlers[name](parseJsonObject(request.body));
+        const key =
+          name === 'initSubscription'
+            ? idempotencyKey(request.headers[IDEMPOTENCY_HEADER])
+            : undefined;
+        const body = parseJsonObject(request.body);
+        answer = key === undefined ? onTheWire(handlers[name](body)) : payWithKey(key, body);
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        answer = { status: error.status, body: { message: error.message } };
+        answer = onTheWire({ status: error.status, body: { message: error.message } });
       }
-      sendRaw(
-        reply,
-        answer.status,
-        Buffer.from(JSON.stringify(answer.body), 'utf8'),
-        fault?.contentType ?? JSON_TYPE,
-      );
+      if (fault?.dropAfter) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      sendRaw(reply, answer.status, answer.bytes, fault?.contentType ?? JSON_TYPE);
     });
     app.get(ENDPOINT_PATHS[name], async (_request, reply) => {
       reply.raw.setHeader('allow', 'POST');

@@ -1,4 +1,4 @@
-// Test control under /__control/: faults, posts, settlement, reset and the transaction list.
+// Test control under /__control/: faults, posts, settlement, the clock, reset and the transaction list.
 //
 // Only for loopback clients, and only for requests a page in a browser cannot forge:
 // the Host must name a loopback address (a rebound DNS name does not), an Origin, if
@@ -24,6 +24,10 @@ export interface ControlTarget {
   addPost(post: Parameters<GatewayStore['addPost']>[0]): number;
   transactions(): TransactionRow[];
   settleNow(): number;
+  /** Sets the offset added to the real time on the gateway's clock; 0 puts it back. */
+  setClockOffset(offsetMs: number): void;
+  /** The gateway's time in epoch milliseconds. */
+  now(): number;
   reset(options?: { devices?: boolean }): void;
 }
 
@@ -102,6 +106,15 @@ function checkFault(value: unknown): Fault | null {
     if (typeof f.drop !== 'boolean') throw new HttpError(400, '"drop" must be a boolean.');
     fault.drop = f.drop;
   }
+  if (f.dropAfter !== undefined) {
+    if (typeof f.dropAfter !== 'boolean')
+      throw new HttpError(400, '"dropAfter" must be a boolean.');
+    // Each of these answers before the request is handled, so a drop after it could never happen.
+    if (f.dropAfter && (fault.drop || fault.status !== undefined || fault.body !== undefined)) {
+      throw new HttpError(400, '"dropAfter" cannot be combined with "drop", "status" or "body".');
+    }
+    fault.dropAfter = f.dropAfter;
+  }
   return fault;
 }
 
@@ -156,6 +169,13 @@ export function registerTestControl(
     return null;
   });
   control('POST', 'settle', () => ({ changes: target.settleNow() }));
+  control('POST', 'clock', (body) => {
+    const offsetMs = field(body, 'offsetMs');
+    if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs))
+      throw new HttpError(400, '"offsetMs" must be a number of milliseconds.');
+    target.setClockOffset(offsetMs);
+    return { offsetMs, now: target.now() };
+  });
   control('GET', 'transactions', () => ({
     transactions: target.transactions().map((tx) => ({
       ...transactionAnswer(tx),
