@@ -8,7 +8,16 @@ import {
   type Fault,
   type RunningGateway,
 } from '../src/server';
-import { ENDPOINT_PATHS, bootstrap, post, rawRequest, start, type RawReply } from './helpers';
+import {
+  DEV_BOOTSTRAP_TOKEN,
+  ENDPOINT_PATHS,
+  bootstrap,
+  payment,
+  post,
+  rawRequest,
+  start,
+  type RawReply,
+} from './helpers';
 
 let gw: RunningGateway;
 let device: DeviceCredentials;
@@ -123,6 +132,61 @@ describe('faults set in process', () => {
     assert.deepEqual(gw.transactions(), []);
   });
 
+  const DROPS: {
+    name: string;
+    endpoint: EndpointName;
+    fault: Fault;
+    body: () => Record<string, unknown>;
+    /** What the request leaves behind, read before and after it. */
+    taken: () => number;
+    expected: number;
+  }[] = [
+    {
+      name: 'drop: a payment is not taken',
+      endpoint: 'initSubscription',
+      fault: { drop: true },
+      body: () => payment(device),
+      taken: () => gw.transactions().length,
+      expected: 0,
+    },
+    {
+      name: 'dropAfter: a payment is taken',
+      endpoint: 'initSubscription',
+      fault: { dropAfter: true },
+      body: () => payment(device),
+      taken: () => gw.transactions().length,
+      expected: 1,
+    },
+    {
+      name: 'dropAfter after a delay: a payment is taken',
+      endpoint: 'initSubscription',
+      fault: { delayMs: 20, dropAfter: true },
+      body: () => payment(device),
+      taken: () => gw.transactions().length,
+      expected: 1,
+    },
+    {
+      name: 'dropAfter: a device is registered',
+      endpoint: 'appBootstrap',
+      fault: { dropAfter: true },
+      body: () => ({ bootstrapper: DEV_BOOTSTRAP_TOKEN }),
+      taken: () => gw.deviceCount(),
+      expected: 1,
+    },
+  ];
+  for (const c of DROPS) {
+    test(`${c.name}, and no answer comes`, async () => {
+      gw.setFault(c.endpoint, c.fault);
+      const before = c.taken();
+      await assert.rejects(
+        rawRequest(gw, 'POST', ENDPOINT_PATHS[c.endpoint], JSON.stringify(c.body())),
+        /socket hang up|ECONNRESET/,
+      );
+      assert.equal(c.taken() - before, c.expected);
+      gw.reset(); // the control tests below start from no transactions
+    });
+  }
+
   test('a delayed answer arrives after an undelayed one sent later', async () => {
     gw.setFault('syncTransactions', { delayMs: 300 });
     const order: string[] = [];
@@ -191,6 +255,10 @@ describe('control endpoint', () => {
       { endpoint: 'fetchFeed', fault: { status: 'x' } },
       { endpoint: 'fetchFeed', fault: { delayMs: -1 } },
       { endpoint: 'fetchFeed', fault: { drop: 'yes' } },
+      { endpoint: 'fetchFeed', fault: { dropAfter: 1 } },
+      { endpoint: 'fetchFeed', fault: { dropAfter: true, drop: true } },
+      { endpoint: 'fetchFeed', fault: { dropAfter: true, status: 500 } },
+      { endpoint: 'fetchFeed', fault: { dropAfter: true, body: '{}' } },
       { endpoint: 'fetchFeed', fault: [] },
     ];
     for (const body of bad)

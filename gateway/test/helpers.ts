@@ -34,11 +34,14 @@ export async function post(
   gw: RunningGateway,
   endpoint: EndpointName,
   body: unknown,
-  init: { raw?: string | Uint8Array; contentType?: string } = {},
+  init: { raw?: string | Uint8Array; contentType?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const response = await fetch(gw.url + ENDPOINT_PATHS[endpoint], {
     method: 'POST',
-    headers: { 'content-type': init.contentType ?? 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': init.contentType ?? 'application/json; charset=utf-8',
+      ...init.headers,
+    },
     body: init.raw ?? JSON.stringify(body),
   });
   const text = await response.text();
@@ -108,7 +111,7 @@ export function rawRequest(
   method: string,
   path: string,
   body?: Buffer | string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | string[]> = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port: gw.port, method, path, headers }, (res) => {

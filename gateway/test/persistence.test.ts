@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3-multiple-ciphers';
+import type { RunningGateway } from '../src/server';
 import { DB_FILE_NAME } from '../src/store';
-import { bootstrap, payment, post, start, waitFor } from './helpers';
+import { bootstrap, payment, post, start, waitFor, type Reply } from './helpers';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -114,5 +116,60 @@ describe('a data folder', () => {
     } finally {
       await gw.close();
     }
+  });
+
+  describe('answers kept under an Idempotency-Key', () => {
+    const payWithKey = (gw: RunningGateway, body: Record<string, unknown>, key: string) =>
+      post(gw, 'initSubscription', body, { headers: { 'Idempotency-Key': key } });
+    const sameAnswer = (a: Reply, b: Reply) =>
+      assert.deepEqual([a.status, a.text], [b.status, b.text]);
+
+    test('are given again after a restart', async () => {
+      const dataDir = tempDir();
+      const first = await start({ dataDir, settleDelayMs: 60_000 });
+      const device = await bootstrap(first);
+      const body = payment(device);
+      const key = randomUUID();
+      const answer = await payWithKey(first, body, key);
+      assert.equal(answer.status, 200);
+      await first.close();
+
+      const second = await start({ dataDir, settleDelayMs: 60_000 });
+      try {
+        sameAnswer(await payWithKey(second, body, key), answer);
+        assert.equal(
+          (await payWithKey(second, { ...body, packageAmount: '15000' }, key)).status,
+          422,
+        );
+        assert.equal(second.transactions().length, 1);
+      } finally {
+        await second.close();
+      }
+    });
+
+    test('are kept in a data file written before they existed, whose state stays', async () => {
+      const dataDir = tempDir();
+      const first = await start({ dataDir, settleDelayMs: 60_000 });
+      const device = await bootstrap(first);
+      const open = (await post(first, 'initSubscription', payment(device))).json;
+      await first.close();
+      // The file as an older gateway left it: without the table.
+      const db = new Database(path.join(dataDir, DB_FILE_NAME));
+      db.exec('DROP TABLE keyed_answers');
+      db.close();
+
+      const second = await start({ dataDir, settleDelayMs: 60_000 });
+      try {
+        assert.equal(second.transaction(open.transactionID)?.status, 'Pending Confirmation');
+        const body = payment(device);
+        const key = randomUUID();
+        const answer = await payWithKey(second, body, key);
+        assert.equal(answer.status, 200, 'the device is still registered');
+        sameAnswer(await payWithKey(second, body, key), answer);
+        assert.equal(second.transactions().length, 2);
+      } finally {
+        await second.close();
+      }
+    });
   });
 });
