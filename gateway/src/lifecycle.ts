@@ -20,10 +20,6 @@ export class Lifecycle {
     return Date.now() + this.offsetMs;
   }
 
-  get clockOffsetMs(): number {
-    return this.offsetMs;
-  }
-
   /** Moves the clock (0 puts it back on the real time) and applies what falls due at the new time. */
   setClockOffset(offsetMs: number): void {
     this.offsetMs = offsetMs;
