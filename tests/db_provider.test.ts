@@ -102,8 +102,8 @@ async function asVersion1(database: SqlDatabase): Promise<void> {
   await database.setUserVersion(1);
 }
 
-describe('schema versions 2 and 3: indexes only', () => {
-  it('a version-1 file opens, gains the indexes and keeps its rows', async () => {
+describe('schema versions: indexes (2, 3), then the table of payment attempts (4)', () => {
+  it('a version-1 file opens, gains the indexes and the attempts table and keeps its rows', async () => {
     const { password } = await configuredStore();
     await DBProvider.insertData(record({ transactionID: 'T-1' }));
     await DBProvider.insertData(record({ transactionID: 'T-2' }));
@@ -111,8 +111,9 @@ describe('schema versions 2 and 3: indexes only', () => {
     await device.restart();
     await DBProvider.init();
     const reopened = await DBProvider.initDB();
-    expect(await reopened.getUserVersion()).toBe(3);
+    expect(await reopened.getUserVersion()).toBe(4);
     expect(await indexedColumns(reopened)).toEqual(INDEXED);
+    expect(await DBProvider.getAttempts()).toEqual([]);
     expect((await DBProvider.getAllData('recordID ASC')).map((r) => r.transactionID)).toEqual([
       'T-1',
       'T-2',
@@ -125,7 +126,7 @@ describe('schema versions 2 and 3: indexes only', () => {
     // Version-1 code keeps the indexes it does not know and writes its own version.
     { file: 'a file set back to user version 1 by version-1 code', alter: '', version: 1 },
     { file: 'a version-2 file (no index on dt)', alter: 'DROP INDEX transactions_dt', version: 2 },
-  ])('$file opens at version 3 with every index and keeps its rows', async ({ alter, version }) => {
+  ])('$file opens at version 4 with every index and keeps its rows', async ({ alter, version }) => {
     await configuredStore();
     await DBProvider.insertData(record({ transactionID: 'T-1' }));
     const database = await DBProvider.initDB();
@@ -134,9 +135,62 @@ describe('schema versions 2 and 3: indexes only', () => {
     await device.restart();
     await DBProvider.init();
     const reopened = await DBProvider.initDB();
-    expect(await reopened.getUserVersion()).toBe(3);
+    expect(await reopened.getUserVersion()).toBe(4);
     expect(await indexedColumns(reopened)).toEqual(INDEXED);
     expect(await DBProvider.getAllData('dt DESC')).toHaveLength(1);
+  });
+
+  /** What version-3 code does at its open: its own user version written over any other. */
+  async function openAsVersion3Code(path: string, password: string) {
+    const database = await device.platform.sql.open(path, password);
+    await database.execBatch('BEGIN IMMEDIATE');
+    if ((await database.getUserVersion()) !== 3) await database.setUserVersion(3);
+    await database.execBatch('COMMIT');
+    const rows = await database.query('SELECT * FROM transactions ORDER BY recordID');
+    await database.close();
+    return rows;
+  }
+
+  const ATTEMPT = {
+    attemptKey: '3f2b7c1e-9d4a-4e8b-a1c2-5d6e7f809a1b',
+    dt: 1_800_000_000,
+    decorderType: 'Undefined',
+    serialNo: '702345678901',
+    email: 'amina@example.ug',
+    phone: '0772123456',
+    packageAmount: '25000',
+    answer: null,
+  };
+
+  it('a version-4 file is read by version-3 code, and its attempts survive that code re-marking it', async () => {
+    const { password } = await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'T-1' }));
+    expect(await DBProvider.insertAttempt(ATTEMPT)).toBe(true);
+    await device.restart();
+
+    const path = device.file('data', 'db.db');
+    const rows = await openAsVersion3Code(path, password);
+    expect(rows.map((r) => r.transactionID)).toEqual(['T-1']);
+
+    await DBProvider.init();
+    const reopened = await DBProvider.initDB();
+    expect(await reopened.getUserVersion()).toBe(4);
+    expect(await DBProvider.getAttempts()).toEqual([ATTEMPT]);
+    expect(await DBProvider.getAllData('recordID')).toHaveLength(1);
+  });
+
+  it('a version-3 file opens at version 4 with an empty attempts table and its rows', async () => {
+    await configuredStore();
+    await DBProvider.insertData(record({ transactionID: 'T-1' }));
+    const database = await DBProvider.initDB();
+    await database.execBatch('DROP TABLE payment_attempts');
+    await database.setUserVersion(3);
+    await device.restart();
+    await DBProvider.init();
+    expect(await (await DBProvider.initDB()).getUserVersion()).toBe(4);
+    expect(await DBProvider.insertAttempt(ATTEMPT)).toBe(true);
+    expect(await DBProvider.getAttempts()).toEqual([ATTEMPT]);
+    expect(await DBProvider.getAllData('recordID')).toHaveLength(1);
   });
 
   it('reads only the first records when given a limit, in the same order as all', async () => {
@@ -185,11 +239,11 @@ describe('schema versions 2 and 3: indexes only', () => {
 });
 
 describe('opening', () => {
-  it('creates the file, the table and its indexes at user version 3 without keeping it', async () => {
+  it('creates the file, the table and its indexes at user version 4 without keeping it', async () => {
     await configuredStore();
     const database = await DBProvider.initDB();
     expect(DBProvider._database).toBeNull();
-    expect(await database.getUserVersion()).toBe(3);
+    expect(await database.getUserVersion()).toBe(4);
     expect(await indexedColumns(database)).toEqual(INDEXED);
     const columns = await database.query('PRAGMA table_info(transactions)');
     expect(columns.map((c) => [c.name, c.type])).toEqual([
@@ -210,7 +264,11 @@ describe('opening', () => {
       ['flagReason', 'TEXT'],
     ]);
     const tables = await database.query("SELECT name, sql FROM sqlite_master WHERE type = 'table'");
-    expect(tables.map((t) => t.name).sort()).toEqual(['sqlite_sequence', 'transactions']);
+    expect(tables.map((t) => t.name).sort()).toEqual([
+      'payment_attempts',
+      'sqlite_sequence',
+      'transactions',
+    ]);
     expect(String(tables.find((t) => t.name === 'transactions')?.sql)).toContain(
       'recordID INTEGER PRIMARY KEY AUTOINCREMENT',
     );

@@ -9,7 +9,6 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { argb, Colors } from '../src/colors';
 import { installPlatform } from '../src/platform/current';
-import type { Platform, SqlDatabase } from '../src/platform/types';
 import { DBProvider } from '../src/providers/db_provider';
 import { SubscriptionFormProvider } from '../src/providers/subscription_form_provider';
 import {
@@ -25,6 +24,7 @@ import { RecordingPageContext } from './support/page_context';
 import { freshDeviceAndServer } from './support/device_and_server';
 import type { TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
+import { withStoreFaults, type StoreFaults } from './support/store_faults';
 
 const FIELDS = {
   serialNo: '702345678901',
@@ -40,36 +40,6 @@ const ACCEPTED = {
   transactionStatus: 'Pending Confirmation',
   reconnectionStatus: 'Pending',
 };
-
-interface StoreFaults {
-  /** Each INSERT waits this long before it runs. */
-  insertDelayMs?: number;
-  /** Each INSERT fails. */
-  failInserts?: boolean;
-}
-
-/** The installed Node platform with its database's inserts slowed or refused. */
-function withStoreFaults(base: Platform, faults: StoreFaults): Platform {
-  const wrap = (database: SqlDatabase): SqlDatabase => ({
-    path: database.path,
-    async run(sql, params) {
-      if (sql.startsWith('INSERT')) {
-        if (faults.insertDelayMs) await new Promise((r) => setTimeout(r, faults.insertDelayMs));
-        if (faults.failInserts) throw new Error('disk I/O error');
-      }
-      return database.run(sql, params);
-    },
-    query: (sql, params) => database.query(sql, params),
-    execBatch: (sql) => database.execBatch(sql),
-    getUserVersion: () => database.getUserVersion(),
-    setUserVersion: (version) => database.setUserVersion(version),
-    close: () => database.close(),
-  });
-  return {
-    ...base,
-    sql: { ...base.sql, open: async (path, key) => wrap(await base.sql.open(path, key)) },
-  };
-}
 
 let device: TestDevice;
 let server: TestServer;

@@ -10,9 +10,10 @@ import {
   NOT_BOOTSTRAPPED,
   SubscriptionFormProvider,
 } from '../src/providers/subscription_form_provider';
-import { PAYMENT_OFFLINE } from '../src/providers/subscription_payment';
+import { PAYMENT_OFFLINE, PAYMENT_UNCONFIRMED } from '../src/providers/subscription_payment';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { RecordUpdates } from '../src/services/record_updates';
+import { UnconfirmedPaymentSheet } from '../src/widgets/unconfirmed_payment_sheet';
 import { bootstrapDevice } from './support/bootstrap';
 import { json, type Answer, type TestServer } from './support/http_server';
 import { RecordingPageContext, type RecordedSheet } from './support/page_context';
@@ -585,48 +586,54 @@ describe('initiating a payment', () => {
     });
   });
 
-  it.each<{ name: string; answer: Answer; text: string; color: number; stored: boolean }>([
+  it.each<{
+    name: string;
+    answer: Answer;
+    text: string;
+    color: number;
+    outcome: 'stored' | 'refused' | 'unconfirmed';
+  }>([
     {
       name: 'accepted',
       answer: json(paymentAnswer()),
       text: '- Payment initiated successfully',
       color: Colors.success,
-      stored: true,
+      outcome: 'stored',
     },
     {
       name: 'refused with an empty object',
       answer: json({}, 400),
       text: '- 400: Could not process transaction.',
       color: Colors.amber,
-      stored: false,
+      outcome: 'refused',
     },
     {
       name: 'refused with a null message',
       answer: json({ message: null }, 402),
       text: '- 402: Could not process transaction.',
       color: Colors.amber,
-      stored: false,
+      outcome: 'refused',
     },
     {
       name: 'refused with a message',
       answer: json({ message: 'Insufficient funds on the wallet.' }, 402),
       text: '- 402: Insufficient funds on the wallet.',
       color: Colors.amber,
-      stored: false,
+      outcome: 'refused',
     },
     {
       name: 'refused with a number for a message',
       answer: rawJson('{"message":4.20}', 409),
       text: '- 409: 4.2',
       color: Colors.amber,
-      stored: false,
+      outcome: 'refused',
     },
     {
       name: 'refused with an object for a message',
       answer: json({ message: { code: 17 } }, 422),
       text: '- 422: {"code":17}',
       color: Colors.amber,
-      stored: false,
+      outcome: 'refused',
     },
     {
       name: 'an HTML error page',
@@ -635,25 +642,26 @@ describe('initiating a payment', () => {
         headers: { 'content-type': 'text/html' },
         body: '<html><body><h1>Internal Server Error</h1></body></html>',
       },
-      text: '- Could not load subscription packages.',
-      color: Colors.red,
-      stored: false,
+      text: PAYMENT_UNCONFIRMED,
+      color: Colors.amber,
+      outcome: 'unconfirmed',
     },
     {
       name: 'an accepted answer that is not an object',
       answer: json(['ZDV-3']),
-      text: '- Could not load subscription packages.',
-      color: Colors.red,
-      stored: false,
+      text: PAYMENT_UNCONFIRMED,
+      color: Colors.amber,
+      outcome: 'unconfirmed',
     },
     {
       name: 'no answer',
       answer: { drop: true },
-      text: '- Could not load subscription packages.',
-      color: Colors.red,
-      stored: false,
+      text: PAYMENT_UNCONFIRMED,
+      color: Colors.amber,
+      outcome: 'unconfirmed',
     },
-  ])('$name: "$text"', async ({ answer, text, color, stored }) => {
+  ])('$name: "$text"', async ({ answer, text, color, outcome }) => {
+    const stored = outcome === 'stored';
     const { context, sheet } = await openForm();
     server.on(GatewayPaths.initSubscription, answer);
     fillValidFields();
@@ -666,8 +674,17 @@ describe('initiating a payment', () => {
 
     expect(context.messages[0]).toEqual({ text, color });
     expect(await DBProvider.getAllData('recordID')).toHaveLength(stored ? 1 : 0);
-    // An open History is told of a stored payment.
-    expect(told).toBe(stored ? 1 : 0);
+    // The attempt stays only while the gateway may have taken the payment.
+    expect(await DBProvider.getAttempts()).toHaveLength(outcome === 'unconfirmed' ? 1 : 0);
+    // An open History is told of what it would show differently.
+    expect(told).toBe(1);
+    if (outcome === 'unconfirmed') {
+      // The form closes: the payment sheet says it may have gone, and offers to check.
+      expect(sheet.handle.isOpen).toBe(false);
+      expect(context.sheets).toHaveLength(2);
+      expect(context.sheets[1]?.content.type).toBe(UnconfirmedPaymentSheet);
+      return;
+    }
     await waitFor(() => expect(screen.getByRole('button', { name: PAY })).toBeEnabled());
     if (stored) {
       // Accepted: the form closes empty, and the payment sheet follows the payment.

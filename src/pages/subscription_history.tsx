@@ -2,18 +2,65 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { DBProvider, type TransactionRecord } from '../providers/db_provider';
+import { usePageContext } from '../page_context';
+import {
+  DBProvider,
+  TRANSACTION_COLUMNS,
+  type PaymentAttempt,
+  type TransactionRecord,
+} from '../providers/db_provider';
+import { isJsonMap, parseJson } from '../providers/json_number';
+import { canCheckAgain, transactionRecordOf } from '../providers/subscription_payment';
 import { RecordUpdates } from '../services/record_updates';
 import { TransactionCard, type TransactionCardProps } from '../widgets/transaction_card';
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { RecordListArea } from '../widgets/record_list';
 import { type FutureSnapshot, useFuture } from '../hooks/use_future';
 
-// The dialog and the receipt viewer load at the first tap on a card.
+// The dialogs and the receipt viewer load at the first tap on a card.
 const TransactionDetailsDialog = loadedOnUse(
   async () => (await import('../widgets/transaction_details_dialog')).TransactionDetailsDialog,
   null,
 );
+const AttemptDetailsDialog = loadedOnUse(
+  async () => (await import('../widgets/transaction_details_dialog')).AttemptDetailsDialog,
+  null,
+);
+
+/** A card of History: a stored payment, or a payment sent whose answer never came. */
+export type HistoryItem =
+  | { kind: 'record'; record: TransactionRecord; key: string }
+  | { kind: 'attempt'; attempt: PaymentAttempt; key: string };
+
+export const UNCONFIRMED_STATUS = 'Unconfirmed';
+export const CONTACT_SUPPORT_NOTE = 'No answer for over 24 hours: contact support.';
+
+/**
+ * An attempt's card. One whose accepted answer is kept beside it (its record
+ * could not be written) shows as that payment's record: one card, never two.
+ */
+function attemptItem(attempt: PaymentAttempt): HistoryItem {
+  const key = `attempt-${attempt.attemptKey}`;
+  if (attempt.answer !== null) {
+    try {
+      const answer = parseJson(attempt.answer);
+      if (isJsonMap(answer)) {
+        const values = transactionRecordOf(answer);
+        const record = Object.fromEntries(
+          TRANSACTION_COLUMNS.map((name) => [name, (values[name] ?? null) as unknown]),
+        ) as TransactionRecord;
+        return { kind: 'record', record, key };
+      }
+    } catch {
+      // Unreadable: shown as the unconfirmed attempt it still is.
+    }
+  }
+  return { kind: 'attempt', attempt, key };
+}
+
+function recordItem(record: TransactionRecord, index: number): HistoryItem {
+  return { kind: 'record', record, key: keyOf(record, index) };
+}
 
 /** The card's five values of a record, NULL columns replaced by their defaults. */
 export function cardValues(record: TransactionRecord): Omit<TransactionCardProps, 'onPress'> {
@@ -27,15 +74,33 @@ export function cardValues(record: TransactionRecord): Omit<TransactionCardProps
 }
 
 const TransactionListItem = memo(function TransactionListItem({
-  record,
+  item,
   onOpen,
 }: {
-  record: TransactionRecord;
-  onOpen: (record: TransactionRecord) => void;
+  item: HistoryItem;
+  onOpen: (item: HistoryItem) => void;
 }) {
-  const onPress = useCallback(() => onOpen(record), [onOpen, record]);
-  return <TransactionCard {...cardValues(record)} onPress={onPress} />;
+  const onPress = useCallback(() => onOpen(item), [onOpen, item]);
+  if (item.kind === 'record') {
+    return <TransactionCard {...cardValues(item.record)} onPress={onPress} />;
+  }
+  const { attempt } = item;
+  return (
+    <TransactionCard
+      amount={attempt.packageAmount}
+      decorderType={attempt.decorderType}
+      serialNo={attempt.serialNo}
+      dt={attempt.dt}
+      status={UNCONFIRMED_STATUS}
+      note={canCheckAgain(attempt) ? undefined : CONTACT_SUPPORT_NOTE}
+      onPress={onPress}
+    />
+  );
 });
+
+function itemKey(item: HistoryItem): string {
+  return item.key;
+}
 
 function keyOf(record: TransactionRecord, index: number): string {
   return record.recordID === null || record.recordID === undefined
@@ -52,12 +117,22 @@ const ORDER = 'dt DESC, recordID DESC';
 /** More cards than the tallest window shows at once. */
 const FIRST_SCREENFUL = 20;
 
-function readFirstScreenful(): Promise<TransactionRecord[]> {
-  return DBProvider.getAllData(ORDER, { limit: FIRST_SCREENFUL });
+/** The unconfirmed attempts first (they need the customer's eye), then the records. */
+async function readItems(limit?: number): Promise<HistoryItem[]> {
+  const attempts = await DBProvider.getAttempts();
+  const records = await DBProvider.getAllData(
+    ORDER,
+    limit === undefined ? {} : { limit: Math.max(0, limit - attempts.length) },
+  );
+  return [...attempts.map(attemptItem), ...records.map(recordItem)];
 }
 
-function readAll(): Promise<TransactionRecord[]> {
-  return DBProvider.getAllData(ORDER);
+function readFirstScreenful(): Promise<HistoryItem[]> {
+  return readItems(FIRST_SCREENFUL);
+}
+
+function readAll(): Promise<HistoryItem[]> {
+  return readItems();
 }
 
 /**
@@ -69,10 +144,10 @@ function readAll(): Promise<TransactionRecord[]> {
  * screen while a new read runs, so a status change does not flash the
  * spinner.
  */
-function useLiveTransactions(): FutureSnapshot<TransactionRecord[]> {
+function useLiveTransactions(): FutureSnapshot<HistoryItem[]> {
   const head = useFuture(readFirstScreenful);
   const whole = useFuture(readAll);
-  const [latest, setLatest] = useState<FutureSnapshot<TransactionRecord[]> | null>(null);
+  const [latest, setLatest] = useState<FutureSnapshot<HistoryItem[]> | null>(null);
   useEffect(() => {
     let shown = true;
     let reads = 0;
@@ -95,12 +170,15 @@ function useLiveTransactions(): FutureSnapshot<TransactionRecord[]> {
 /** The record's row in a newer read, or the record itself when that read lacks it. */
 function current(
   record: TransactionRecord,
-  rows: FutureSnapshot<TransactionRecord[]>,
+  items: FutureSnapshot<HistoryItem[]>,
 ): TransactionRecord {
-  if (rows.status !== 'done' || record.recordID === null || record.recordID === undefined) {
+  if (items.status !== 'done' || record.recordID === null || record.recordID === undefined) {
     return record;
   }
-  return rows.value.find((row) => row.recordID === record.recordID) ?? record;
+  for (const item of items.value) {
+    if (item.kind === 'record' && item.record.recordID === record.recordID) return item.record;
+  }
+  return record;
 }
 
 /**
@@ -111,21 +189,20 @@ function current(
  */
 export function SubscriptionHistoryPage() {
   const _transactionsFuture = useLiveTransactions();
+  const context = usePageContext();
   useEffect(() => TransactionDetailsDialog.preload(), []);
-  const [details, setDetails] = useState<{ record: TransactionRecord | null; visible: boolean }>({
-    record: null,
+  const [details, setDetails] = useState<{ item: HistoryItem | null; visible: boolean }>({
+    item: null,
     visible: false,
   });
-  const openDetails = useCallback(
-    (record: TransactionRecord) => setDetails({ record, visible: true }),
-    [],
-  );
-  // The record stays while the dialog animates away.
+  const openDetails = useCallback((item: HistoryItem) => setDetails({ item, visible: true }), []);
+  // The item stays while the dialog animates away.
   const closeDetails = useCallback(() => setDetails((d) => ({ ...d, visible: false })), []);
-  const renderItem = useCallback<ListRenderItem<TransactionRecord>>(
-    ({ item }) => <TransactionListItem record={item} onOpen={openDetails} />,
+  const renderItem = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) => <TransactionListItem item={item} onOpen={openDetails} />,
     [openDetails],
   );
+  const shown = details.item;
 
   const area = (
     <RecordListArea
@@ -133,7 +210,7 @@ export function SubscriptionHistoryPage() {
       loadingLabel="Loading transactions"
       emptyText="No transactions found."
       renderItem={renderItem}
-      keyExtractor={keyOf}
+      keyExtractor={itemKey}
       listLabel="Transactions"
       listPadding={5}
     />
@@ -146,11 +223,20 @@ export function SubscriptionHistoryPage() {
       </Text>
       <Divider />
       <View style={styles.area}>{area}</View>
-      {details.record !== null && (
+      {shown?.kind === 'record' && (
         <TransactionDetailsDialog
-          record={current(details.record, _transactionsFuture)}
+          record={current(shown.record, _transactionsFuture)}
           visible={details.visible}
           onDismiss={closeDetails}
+        />
+      )}
+      {shown?.kind === 'attempt' && (
+        <AttemptDetailsDialog
+          key={shown.key}
+          attempt={shown.attempt}
+          visible={details.visible}
+          onDismiss={closeDetails}
+          context={context}
         />
       )}
     </View>

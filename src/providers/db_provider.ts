@@ -31,11 +31,13 @@ export type TransactionRecord = Readonly<Record<TransactionColumn, SqlValue>>;
 export type TransactionValues = Partial<Record<TransactionColumn, unknown>>;
 
 /**
- * Versions 2 and 3 only add indexes. A file of either therefore stays a valid
- * version-1 file: older code reads it as before (and writes its own user
- * version back), and the next open here creates whatever index is missing.
+ * Versions 2 and 3 only add indexes, version 4 the table of payment attempts.
+ * A file of any of them therefore stays a valid version-1 file: older code
+ * reads it as before (and writes its own user version back over ours), and
+ * the next open here creates whatever index or table is missing, so every
+ * step is written to find its work already done.
  */
-const DATABASE_VERSION = 3;
+const DATABASE_VERSION = 4;
 
 /**
  * The sync finds its pending records by `status` and `reconnectionStatus`
@@ -67,6 +69,49 @@ const CREATE_TABLE = `CREATE TABLE transactions (
   receipt TEXT,
   flagReason TEXT
 )`;
+
+/**
+ * A payment request from the moment before it is sent until its answer is
+ * stored: its idempotency key, what it asked for (never the credentials),
+ * when, and the accepted answer's body when that could not be stored as a
+ * record.
+ */
+const CREATE_ATTEMPTS = `CREATE TABLE IF NOT EXISTS payment_attempts (
+  attemptKey TEXT PRIMARY KEY NOT NULL,
+  dt INTEGER NOT NULL,
+  decorderType TEXT NOT NULL,
+  serialNo TEXT NOT NULL,
+  email TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  packageAmount TEXT NOT NULL,
+  answer TEXT
+)`;
+
+const ATTEMPT_COLUMNS = [
+  'attemptKey',
+  'dt',
+  'decorderType',
+  'serialNo',
+  'email',
+  'phone',
+  'packageAmount',
+  'answer',
+] as const;
+
+/** A payment request whose outcome is not yet known, as the store keeps it. */
+export interface PaymentAttempt {
+  /** A random UUID: the request's `Idempotency-Key`, the same on every retry. */
+  attemptKey: string;
+  /** When it was first sent, in whole seconds since 1970 (this device's clock). */
+  dt: number;
+  decorderType: string;
+  serialNo: string;
+  email: string;
+  phone: string;
+  packageAmount: string;
+  /** The body of a 200 answer whose record could not be written; null until then. */
+  answer: string | null;
+}
 
 const KNOWN_COLUMNS: ReadonlySet<string> = new Set(TRANSACTION_COLUMNS);
 
@@ -116,6 +161,48 @@ export function isNotADatabase(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   return NOT_A_DATABASE_CODES.has(code) || NOT_A_DATABASE_TEXT.test(String(message ?? ''));
+}
+
+function attemptOf(row: Record<string, SqlValue>): PaymentAttempt {
+  const textOf = (value: SqlValue) => (value === null ? '' : String(value));
+  return {
+    attemptKey: textOf(row.attemptKey ?? null),
+    dt: Number(row.dt ?? 0),
+    decorderType: textOf(row.decorderType ?? null),
+    serialNo: textOf(row.serialNo ?? null),
+    email: textOf(row.email ?? null),
+    phone: textOf(row.phone ?? null),
+    packageAmount: textOf(row.packageAmount ?? null),
+    answer: row.answer === null || row.answer === undefined ? null : String(row.answer),
+  };
+}
+
+/** The INSERT of a record's columns, in the record's order. */
+function insertStatement(record: TransactionValues): { sql: string; params: SqlValue[] } {
+  const entries = Object.entries(record);
+  if (entries.length === 0) {
+    return { sql: 'INSERT OR REPLACE INTO transactions DEFAULT VALUES', params: [] };
+  }
+  const names = entries.map(([name]) => column(name)).join(', ');
+  const marks = entries.map(() => '?').join(', ');
+  return {
+    sql: `INSERT OR REPLACE INTO transactions (${names}) VALUES (${marks})`,
+    params: entries.map(([, value]) => bindable(value)),
+  };
+}
+
+/**
+ * The store's writes, one after another. The database runs its statements
+ * in order, but a transaction spans several calls: without this, a write
+ * made meanwhile by another caller would fall inside it (and be rolled back
+ * with it).
+ */
+let writes: Promise<unknown> = Promise.resolve();
+
+function serialWrite<T>(work: () => Promise<T>): Promise<T> {
+  const result = writes.then(work, work);
+  writes = result.catch(() => undefined);
+  return result;
 }
 
 /** Set when an open has moved a damaged database aside; taken by the start-up. */
@@ -242,6 +329,7 @@ export class DBProvider {
   static async _onCreate(database: SqlDatabase, _version: number): Promise<void> {
     await database.execBatch(CREATE_TABLE);
     await database.execBatch(CREATE_INDEXES);
+    await database.execBatch(CREATE_ATTEMPTS);
   }
 
   static async _onUpgrade(
@@ -249,7 +337,10 @@ export class DBProvider {
     oldVersion: number,
     _newVersion: number,
   ): Promise<void> {
-    if (oldVersion < DATABASE_VERSION) await database.execBatch(CREATE_INDEXES);
+    if (oldVersion < DATABASE_VERSION) {
+      await database.execBatch(CREATE_INDEXES);
+      await database.execBatch(CREATE_ATTEMPTS);
+    }
   }
 
   /**
@@ -259,16 +350,98 @@ export class DBProvider {
   static async insertData(record: TransactionValues): Promise<boolean> {
     try {
       const database = await DBProvider.database;
-      const entries = Object.entries(record);
-      if (entries.length === 0) {
-        await database.run('INSERT OR REPLACE INTO transactions DEFAULT VALUES');
-        return true;
-      }
-      const names = entries.map(([name]) => column(name)).join(', ');
-      const marks = entries.map(() => '?').join(', ');
-      const { changes } = await database.run(
-        `INSERT OR REPLACE INTO transactions (${names}) VALUES (${marks})`,
-        entries.map(([, value]) => bindable(value)),
+      const { sql, params } = insertStatement(record);
+      const { changes } = await serialWrite(() => database.run(sql, params));
+      return changes > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Writes a payment attempt before its request is sent. Answers whether it
+   * was written: when not, the request must not go.
+   */
+  static async insertAttempt(attempt: PaymentAttempt): Promise<boolean> {
+    try {
+      const database = await DBProvider.database;
+      const { changes } = await serialWrite(() =>
+        database.run(
+          `INSERT INTO payment_attempts (${ATTEMPT_COLUMNS.join(', ')}) VALUES (${ATTEMPT_COLUMNS.map(() => '?').join(', ')})`,
+          ATTEMPT_COLUMNS.map((name) => attempt[name]),
+        ),
+      );
+      return changes > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every attempt not yet settled, the newest first; an empty list on any failure. */
+  static async getAttempts(): Promise<PaymentAttempt[]> {
+    try {
+      const database = await DBProvider.database;
+      const rows = await database.query(
+        `SELECT ${ATTEMPT_COLUMNS.join(', ')} FROM payment_attempts ORDER BY dt DESC, rowid DESC`,
+      );
+      return rows.map(attemptOf);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Forgets an attempt (the gateway refused it). Answers whether it is gone. */
+  static async removeAttempt(attemptKey: string): Promise<boolean> {
+    try {
+      const database = await DBProvider.database;
+      await serialWrite(() =>
+        database.run('DELETE FROM payment_attempts WHERE attemptKey = ?', [attemptKey]),
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The accepted attempt's record written and the attempt removed, in one
+   * transaction: History shows either the attempt or the record, never both
+   * and never neither. Answers whether it was committed.
+   */
+  static async settleAttempt(attemptKey: string, record: TransactionValues): Promise<boolean> {
+    try {
+      const database = await DBProvider.database;
+      const { sql, params } = insertStatement(record);
+      return await serialWrite(async () => {
+        await database.execBatch('BEGIN IMMEDIATE');
+        try {
+          await database.run(sql, params);
+          await database.run('DELETE FROM payment_attempts WHERE attemptKey = ?', [attemptKey]);
+          await database.execBatch('COMMIT');
+          return true;
+        } catch (error) {
+          await database.execBatch('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Keeps the body of an accepted answer with its attempt, when its record
+   * could not be written, so that it can be stored later. Answers whether
+   * it was kept.
+   */
+  static async keepAttemptAnswer(attemptKey: string, answer: string): Promise<boolean> {
+    try {
+      const database = await DBProvider.database;
+      const { changes } = await serialWrite(() =>
+        database.run('UPDATE payment_attempts SET answer = ? WHERE attemptKey = ?', [
+          answer,
+          attemptKey,
+        ]),
       );
       return changes > 0;
     } catch {
@@ -285,9 +458,12 @@ export class DBProvider {
         throw new Error('Nothing to update.');
       }
       const assignments = entries.map(([name]) => `${column(name)} = ?`).join(', ');
-      await database.run(
-        `UPDATE OR REPLACE transactions SET ${assignments} WHERE transactionID = ?`,
-        [...entries.map(([, value]) => bindable(value)), ...whereArgs.map(bindable)],
+      const params = [...entries.map(([, value]) => bindable(value)), ...whereArgs.map(bindable)];
+      await serialWrite(() =>
+        database.run(
+          `UPDATE OR REPLACE transactions SET ${assignments} WHERE transactionID = ?`,
+          params,
+        ),
       );
     } catch {
       // As with inserts, a failed update is dropped.

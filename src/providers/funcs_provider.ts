@@ -120,3 +120,15 @@ export class FuncsProvider {
     return formatCallbackDate(value);
   }
 }
+
+/**
+ * A random UUID, version 4 (RFC 9562): 122 bits from the platform's secure
+ * source, with the version and variant bits set, in lower-case hex groups.
+ */
+export function randomUuidV4(): string {
+  const bytes = platform().random.getRandomBytes(16);
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -240,8 +240,13 @@ export class GatewayService {
   /**
    * POSTs `body` as compact UTF-8 JSON to the base address + `path`, within
    * the transport limits; fails when no whole answer could be had in them.
+   * `headers` are sent beside the app's own (a payment's idempotency key).
    */
-  static async postJson(path: string, body: Record<string, unknown>): Promise<GatewayResponse> {
+  static async postJson(
+    path: string,
+    body: Record<string, unknown>,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<GatewayResponse> {
     const { answerHeadersMs, wholeAnswerMs, maxBodyBytes } = transportLimits();
     const controller = new AbortController();
     let timedOut: string | undefined;
@@ -257,6 +262,7 @@ export class GatewayService {
       return await GatewayService._exchange(
         path,
         body,
+        headers,
         controller.signal,
         (work) => {
           const headersTimer = setTimeout(
@@ -279,6 +285,7 @@ export class GatewayService {
   private static async _exchange(
     path: string,
     body: Record<string, unknown>,
+    extraHeaders: Readonly<Record<string, string>>,
     signal: AbortSignal,
     untilHeaders: (work: Promise<Response>) => Promise<Response>,
     maxBodyBytes: number,
@@ -295,8 +302,12 @@ export class GatewayService {
           // Nothing is shared between requests: each connection ends with its answer.
           // (Browsers drop the header and keep their own pools; Node's fetch and OkHttp honour it.)
           headers: payload
-            ? { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }
-            : { Connection: 'close' },
+            ? {
+                ...extraHeaders,
+                'Content-Type': 'application/json; charset=utf-8',
+                Connection: 'close',
+              }
+            : { ...extraHeaders, Connection: 'close' },
           body: payload as BodyInit | undefined,
           redirect: 'manual',
           credentials: 'omit',

@@ -13,6 +13,7 @@ import {
   type TransactionRecord,
   type TransactionValues,
 } from '../providers/db_provider';
+import { storeKeptAnswers } from '../providers/subscription_payment';
 import { GatewayPaths, GatewayService } from './gateway_service';
 import { RecordUpdates } from './record_updates';
 
@@ -99,6 +100,9 @@ export class TransactionsService {
       return 0;
     }
     const { appID, deviceID, sysKey } = outcome.credentials;
+    // An accepted payment whose record could not be written at the time is
+    // written now, so that it is followed like the others.
+    await storeKeptAnswers();
     const pending = await DBProvider.getAllData('dt DESC', {
       where: PENDING_FILTER.where,
       whereArgs: PENDING_FILTER.whereArgs,

@@ -16,7 +16,14 @@ import { scaledFont } from '../text_scale';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
 import type { TransactionRecord } from '../providers/db_provider';
-import { sendPaymentRequest, type PackageOption } from '../providers/subscription_payment';
+import { formatEpochSeconds } from '../providers/callback_date';
+import {
+  findOpenPayment,
+  sendPaymentRequest,
+  type OpenPayment,
+  type PackageOption,
+  type PaymentFields,
+} from '../providers/subscription_payment';
 import {
   filterPhone,
   filterSerialNo,
@@ -28,6 +35,8 @@ import {
 import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
 import { useSheetCloseRequest } from './sheet_host';
+import { amountText } from './transaction_card';
+import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
 
 export interface PaySubscriptionFormProps {
   /** The calling page: outcome messages are shown over it, also after the sheet has gone. */
@@ -79,6 +88,30 @@ export const FieldLabels = {
   phone: 'Tel. No. ~ MTN Momo | Airtel Money',
   package: 'Subscription package',
 } as const;
+
+export const RepeatWarningTexts = {
+  unconfirmedTitle: 'A payment is still unconfirmed',
+  pendingTitle: 'A payment is still pending',
+  cancel: 'Cancel',
+  payAnyway: 'Pay anyway',
+} as const;
+
+/** The warning's title and what is known of the payment that a new one might repeat. */
+export function repeatWarning(open: OpenPayment): { title: string; text: string } {
+  if (open.kind === 'unconfirmed') {
+    const { attempt } = open;
+    return {
+      title: RepeatWarningTexts.unconfirmedTitle,
+      text: `A payment of Ugx. ${attempt.packageAmount} for ${attempt.serialNo} was sent on ${formatEpochSeconds(attempt.dt)}, and no answer came from the gateway: it may still go through. Check it in History before paying again, or you may pay twice.`,
+    };
+  }
+  const { record } = open;
+  const amount = amountText((record.amount ?? 0) as number | string);
+  return {
+    title: RepeatWarningTexts.pendingTitle,
+    text: `A payment of Ugx. ${amount} for ${String(record.serialNo ?? '')} was started on ${formatEpochSeconds(record.dt)} and is still waiting for its confirmation. Approve or decline the prompt on your phone before paying again.`,
+  };
+}
 
 /**
  * The form of one opening of the pay sheet. Its state lives as long as the
@@ -142,6 +175,46 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     return Object.values(found).every((message) => message === null);
   }, [fields, selectedPackage]);
 
+  // A payment that a new one might repeat, with the request waiting for the answer.
+  const [warning, setWarning] = useState<{ open: OpenPayment; request: PaymentFields } | null>(
+    null,
+  );
+
+  const _sendPayment = useCallback(
+    async (request: PaymentFields) => {
+      let keepForm = false;
+      try {
+        const outcome = await sendPaymentRequest(credentials, request);
+        keepForm = outcome.keepForm === true;
+        if (keepForm) {
+          // On the sheet's light surface amber is hard to read: its darker shade.
+          const color = outcome.color === Colors.amber ? Colors.darkAmber : Colors.red;
+          if (mounted.current) setNotice({ text: outcome.text, color });
+        } else {
+          closeSheet();
+        }
+        // Also over the page, where it stays once the sheet is gone.
+        context.showMessage(outcome.text, outcome.color);
+        if (outcome.payment) {
+          // What to do now, and the outcome once the gateway settles it.
+          showPaymentSheet(context, outcome.payment as TransactionRecord);
+        } else if (outcome.unconfirmed) {
+          showUnconfirmedPaymentSheet(context, outcome.unconfirmed);
+        }
+      } finally {
+        submitting.current = false;
+        if (mounted.current) {
+          setIsSubmitting(false);
+          if (!keepForm) {
+            setFields(EMPTY_FIELDS);
+            setSelectedIndex(null);
+          }
+        }
+      }
+    },
+    [credentials, closeSheet, context],
+  );
+
   const _initiatePayment = useCallback(async () => {
     if (submitting.current || !_validateForm() || selectedPackage === null) {
       return;
@@ -149,39 +222,40 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     submitting.current = true;
     setIsSubmitting(true);
     setNotice(null);
-    let keepForm = false;
+    // The values are taken now: edits while it is in flight don't change it.
+    const request: PaymentFields = {
+      serialNo: fields.serialNo,
+      email: fields.email,
+      phone: fields.phone,
+      packageAmount: selectedPackage,
+    };
+    let open: OpenPayment | null = null;
     try {
-      const outcome = await sendPaymentRequest(credentials, {
-        serialNo: fields.serialNo,
-        email: fields.email,
-        phone: fields.phone,
-        packageAmount: selectedPackage,
-      });
-      keepForm = outcome.keepForm === true;
-      if (keepForm) {
-        // On the sheet's light surface amber is hard to read: its darker shade.
-        const color = outcome.color === Colors.amber ? Colors.darkAmber : Colors.red;
-        if (mounted.current) setNotice({ text: outcome.text, color });
-      } else {
-        closeSheet();
-      }
-      // Also over the page, where it stays once the sheet is gone.
-      context.showMessage(outcome.text, outcome.color);
-      if (outcome.payment) {
-        // What to do now, and the outcome once the gateway settles it.
-        showPaymentSheet(context, outcome.payment as TransactionRecord);
-      }
-    } finally {
+      open = await findOpenPayment(request);
+    } catch {
+      open = null;
+    }
+    if (open !== null) {
       submitting.current = false;
       if (mounted.current) {
         setIsSubmitting(false);
-        if (!keepForm) {
-          setFields(EMPTY_FIELDS);
-          setSelectedIndex(null);
-        }
+        setWarning({ open, request });
       }
+      return;
     }
-  }, [_validateForm, selectedPackage, credentials, fields, closeSheet, context]);
+    await _sendPayment(request);
+  }, [_validateForm, selectedPackage, fields, _sendPayment]);
+
+  const payAnyway = useCallback(async () => {
+    if (warning === null || submitting.current) return;
+    const { request } = warning;
+    setWarning(null);
+    submitting.current = true;
+    setIsSubmitting(true);
+    setNotice(null);
+    await _sendPayment(request);
+  }, [warning, _sendPayment]);
+  const cancelWarning = useCallback(() => setWarning(null), []);
 
   const choosePackage = (index: number) => {
     const option = packages[index];
@@ -192,7 +266,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   };
 
   const closeMenu = useCallback(() => setIsMenuOpen(false), []);
-  useSheetCloseRequest(isMenuOpen ? closeMenu : null);
+  // Escape or the back action closes the warning or the open list first, not the sheet.
+  useSheetCloseRequest(warning !== null ? cancelWarning : isMenuOpen ? closeMenu : null);
 
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
@@ -202,6 +277,16 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   // longer fit in the outlined fields and would be cut: they go above them.
   const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
   const fieldLabel = (text: string) => (labelsAbove ? undefined : text);
+
+  if (warning !== null) {
+    return (
+      <RepeatWarningPanel
+        {...repeatWarning(warning.open)}
+        onCancel={cancelWarning}
+        onPayAnyway={() => void payAnyway()}
+      />
+    );
+  }
 
   return (
     <ScrollView
@@ -376,6 +461,58 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         </Button>
       </View>
     </ScrollView>
+  );
+}
+
+/**
+ * Asks before a payment that may repeat one still open. Drawn in the form's
+ * place, which keeps every value for "Cancel".
+ */
+function RepeatWarningPanel({
+  title,
+  text,
+  onCancel,
+  onPayAnyway,
+}: {
+  title: string;
+  text: string;
+  onCancel: () => void;
+  onPayAnyway: () => void;
+}) {
+  const cancel = useRef<View>(null);
+  useEffect(() => {
+    // The safe choice has the focus, as an alert dialog's should.
+    (cancel.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  return (
+    <View
+      style={styles.content}
+      role="alertdialog"
+      aria-labelledby="repeat-warning-title"
+      aria-describedby="repeat-warning-text"
+      testID="repeat-warning"
+    >
+      <Text accessibilityRole="header" style={styles.title} nativeID="repeat-warning-title">
+        {title}
+      </Text>
+      <Divider style={styles.divider} />
+      <Text variant="bodyLarge" nativeID="repeat-warning-text">
+        {text}
+      </Text>
+      <View style={styles.buttons}>
+        <Button
+          ref={cancel}
+          mode="contained"
+          onPress={onCancel}
+          accessibilityLabel={RepeatWarningTexts.cancel}
+        >
+          {RepeatWarningTexts.cancel}
+        </Button>
+        <Button mode="text" onPress={onPayAnyway} accessibilityLabel={RepeatWarningTexts.payAnyway}>
+          {RepeatWarningTexts.payAnyway}
+        </Button>
+      </View>
+    </View>
   );
 }
 

@@ -12,16 +12,16 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { errorText, type FutureSnapshot } from '../hooks/use_future';
 import type { TransactionRecord } from '../providers/db_provider';
 
-export interface RecordListAreaProps {
+export interface RecordListAreaProps<Item = TransactionRecord> {
   /** The store's read, as it stands. */
-  future: FutureSnapshot<readonly TransactionRecord[] | null | undefined>;
+  future: FutureSnapshot<readonly Item[] | null | undefined>;
   /** What the spinner says to assistive technologies while the read runs. */
   loadingLabel: string;
   /** The centred text for a read that found nothing. */
   emptyText: string;
   emptyStyle?: StyleProp<TextStyle>;
-  renderItem: ListRenderItem<TransactionRecord>;
-  keyExtractor: (record: TransactionRecord, index: number) => string;
+  renderItem: ListRenderItem<Item>;
+  keyExtractor: (item: Item, index: number) => string;
   /** The list's accessible name. */
   listLabel: string;
   listPadding: number;
@@ -40,7 +40,7 @@ function Centred({ children }: { children: ReactElement }) {
  * runs, its error, the empty text, or a virtualised list with gaps of 5 —
  * cheap to open however many records there are.
  */
-export function RecordListArea({
+export function RecordListArea<Item = TransactionRecord>({
   future,
   loadingLabel,
   emptyText,
@@ -49,7 +49,7 @@ export function RecordListArea({
   keyExtractor,
   listLabel,
   listPadding,
-}: RecordListAreaProps) {
+}: RecordListAreaProps<Item>) {
   if (future.status === 'waiting') {
     return (
       <Centred>

@@ -73,6 +73,8 @@ export interface TransactionCardProps {
   /** Seconds since the epoch; anything else shows the date "-". */
   dt: number | string;
   status: string;
+  /** A line under the date, for what the customer should do about this payment. */
+  note?: string;
   onPress?: () => void;
 }
 
@@ -83,6 +85,7 @@ export const TransactionCard = memo(function TransactionCard({
   serialNo,
   dt,
   status,
+  note,
   onPress,
 }: TransactionCardProps) {
   const amountLine = `Ugx. ${amountText(amount)}`;
@@ -91,12 +94,18 @@ export const TransactionCard = memo(function TransactionCard({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${amountLine}, ${decorderType}, serial number ${serialNo}, ${dateText}, status ${status}`}
+      accessibilityLabel={`${amountLine}, ${decorderType}, serial number ${serialNo}, ${dateText}, status ${status}${note ? `. ${note}` : ''}`}
       accessibilityHint="Shows the transaction details"
       android_ripple={{ color: Ripples.onLight }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <View style={[styles.strip, { backgroundColor: argb(_getStatusColor(status)) }]} />
+      <View
+        style={[
+          styles.strip,
+          note ? styles.tallStrip : null,
+          { backgroundColor: argb(_getStatusColor(status)) },
+        ]}
+      />
       <View style={styles.body}>
         <View style={styles.topLine}>
           <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
@@ -121,6 +130,11 @@ export const TransactionCard = memo(function TransactionCard({
         <Text variant="bodyMedium" numberOfLines={1}>
           {`Date: ${dateText}`}
         </Text>
+        {note ? (
+          <Text variant="bodyMedium" style={styles.note}>
+            {note}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -136,6 +150,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },
+  // A card with a note is taller than the strip: the strip runs its whole height.
+  tallStrip: { height: undefined, minHeight: STRIP_HEIGHT, alignSelf: 'stretch' },
   strip: {
     width: 6,
     height: STRIP_HEIGHT,
@@ -147,4 +163,5 @@ const styles = StyleSheet.create({
   amount: { fontWeight: 'bold', flexShrink: 0 },
   status: { flexShrink: 1, marginLeft: 'auto', fontWeight: '600' },
   divider: { marginVertical: 6 },
+  note: { marginTop: 4, fontWeight: '600' },
 });

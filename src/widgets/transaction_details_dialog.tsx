@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Image,
   Modal,
@@ -22,11 +22,14 @@ import {
 
 import { argb, Colors } from '../colors';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
-import type { TransactionRecord } from '../providers/db_provider';
+import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
+import { canCheckAgain } from '../providers/subscription_payment';
+import type { PageContext } from '../page_context';
 import { settings } from '../settings';
 import { DecorativeIcon } from './icon';
 import { useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
+import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
 
 export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
 export const RECEIPT_HEIGHT = 180;
@@ -143,42 +146,38 @@ function ReceiptImage({ receipt }: { receipt: string }) {
   );
 }
 
-export interface TransactionDetailsDialogProps {
-  /** The record as the list read it; null before any card was tapped. */
-  record: TransactionRecord | null;
-  visible: boolean;
-  onDismiss: () => void;
-}
-
 /**
- * Every detail of one transaction, with its receipt image when it has one.
- * A modal of the platform's own (not the toolkit's), so that it is a named
- * dialog that keeps the focus, closes on Escape and the back action, and
- * hides the page behind it from a screen reader.
+ * A details dialog's frame: a modal of the platform's own (not the
+ * toolkit's), so that it is a named dialog that keeps the focus, closes on
+ * Escape and the back action, and hides the page behind it from a screen
+ * reader.
  */
-export function TransactionDetailsDialog({
-  record,
+function DetailsFrame({
+  title,
   visible,
   onDismiss,
-}: TransactionDetailsDialogProps) {
+  children,
+  actions,
+}: {
+  title: string;
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  actions?: ReactNode;
+}) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
-  const shown = visible && record !== null;
-  useCoversPage(shown);
-  if (record === null) {
-    return null;
-  }
-  const receipt = present(record.receipt) ? String(record.receipt) : null;
+  useCoversPage(visible);
   // Drawn through the portal, outside the page that it hides.
   return (
     <Portal>
       <Modal
         transparent
-        visible={shown}
+        visible={visible}
         animationType="fade"
         onRequestClose={onDismiss}
         statusBarTranslucent
-        aria-label="Transaction Details"
+        aria-label={title}
       >
         <View style={styles.centre}>
           {/* Pointer users close it by tapping outside; the Close button and
@@ -201,31 +200,13 @@ export function TransactionDetailsDialog({
             ]}
           >
             <Dialog.Title accessibilityRole="header" style={styles.title}>
-              Transaction Details
+              {title}
             </Dialog.Title>
             <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.content}>
-                <Divider />
-                <View style={styles.lines}>
-                  {detailLines(record).map((line, index) => (
-                    <Text key={index} variant="bodyMedium">
-                      {line}
-                    </Text>
-                  ))}
-                </View>
-                <Divider />
-                {receipt === null ? null : (
-                  <View style={styles.receipt}>
-                    <Text variant="bodyMedium" style={styles.bold}>
-                      Receipt:
-                    </Text>
-                    <View style={styles.gap} />
-                    <ReceiptImage key={receipt} receipt={receipt} />
-                  </View>
-                )}
-              </ScrollView>
+              <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions>
+              {actions}
               <Button onPress={onDismiss} accessibilityLabel="Close">
                 Close
               </Button>
@@ -234,6 +215,121 @@ export function TransactionDetailsDialog({
         </View>
       </Modal>
     </Portal>
+  );
+}
+
+function Lines({ lines }: { lines: readonly string[] }) {
+  return (
+    <View style={styles.lines}>
+      {lines.map((line, index) => (
+        <Text key={index} variant="bodyMedium">
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export interface TransactionDetailsDialogProps {
+  /** The record as the list read it; null before any card was tapped. */
+  record: TransactionRecord | null;
+  visible: boolean;
+  onDismiss: () => void;
+}
+
+/** Every detail of one transaction, with its receipt image when it has one. */
+export function TransactionDetailsDialog({
+  record,
+  visible,
+  onDismiss,
+}: TransactionDetailsDialogProps) {
+  const shown = visible && record !== null;
+  const receipt = record !== null && present(record.receipt) ? String(record.receipt) : null;
+  return (
+    <DetailsFrame title="Transaction Details" visible={shown} onDismiss={onDismiss}>
+      {record === null ? null : (
+        <>
+          <Divider />
+          <Lines lines={detailLines(record)} />
+          <Divider />
+          {receipt === null ? null : (
+            <View style={styles.receipt}>
+              <Text variant="bodyMedium" style={styles.bold}>
+                Receipt:
+              </Text>
+              <View style={styles.gap} />
+              <ReceiptImage key={receipt} receipt={receipt} />
+            </View>
+          )}
+        </>
+      )}
+    </DetailsFrame>
+  );
+}
+
+export const AttemptDetailsTexts = {
+  title: 'Unconfirmed Payment',
+  status: 'Status: Unconfirmed: no answer came from the gateway',
+  stillOpen:
+    'It may still go through. "Check again" asks the gateway about this same payment: it cannot charge you twice.',
+  tooOld:
+    'No answer has come for more than 24 hours, so it can no longer be checked from here. Contact support with these details: they can tell whether the payment went through.',
+} as const;
+
+/** What was sent, as the details dialog lists it. */
+export function attemptDetailLines(attempt: PaymentAttempt): string[] {
+  return [
+    `Reference: ${attempt.attemptKey}`,
+    `Date: ${formatCallbackDate(attempt.dt)}`,
+    `Type: ${attempt.decorderType}`,
+    `Serial No: ${attempt.serialNo}`,
+    `Phone: ${attempt.phone}`,
+    `Email: ${attempt.email}`,
+    `Amount: Ugx. ${attempt.packageAmount}`,
+    AttemptDetailsTexts.status,
+  ];
+}
+
+export interface AttemptDetailsDialogProps {
+  attempt: PaymentAttempt;
+  visible: boolean;
+  onDismiss: () => void;
+  /** The page under the dialog, where the outcome of "Check again" is told. */
+  context: PageContext;
+}
+
+/** What an unconfirmed payment sent, with "Check again" while the gateway keeps its key. */
+export function AttemptDetailsDialog({
+  attempt,
+  visible,
+  onDismiss,
+  context,
+}: AttemptDetailsDialogProps) {
+  const { checking, note, checkAgain } = useCheckAgain(attempt, context, onDismiss);
+  const open = canCheckAgain(attempt);
+  return (
+    <DetailsFrame
+      title={AttemptDetailsTexts.title}
+      visible={visible}
+      onDismiss={onDismiss}
+      actions={
+        open ? <CheckAgainButton checking={checking} onPress={() => void checkAgain()} /> : null
+      }
+    >
+      <Divider />
+      <Lines lines={attemptDetailLines(attempt)} />
+      <Divider />
+      <View style={styles.lines} accessibilityLiveRegion="polite">
+        <Text variant="bodyMedium">
+          {open ? AttemptDetailsTexts.stillOpen : AttemptDetailsTexts.tooOld}
+        </Text>
+        {note === null ? null : (
+          <Text variant="bodyMedium" style={styles.bold}>
+            {note}
+          </Text>
+        )}
+      </View>
+    </DetailsFrame>
   );
 }
 

@@ -4,7 +4,7 @@ import { Colors } from '../../src/colors';
 import { DBProvider } from '../../src/providers/db_provider';
 import { MAX_JSON_DEPTH } from '../../src/providers/json_number';
 import {
-  PAYMENT_FAILED,
+  PAYMENT_UNCONFIRMED,
   PAYMENT_INITIATED,
   PAYMENT_NOT_PROCESSED,
   sendPaymentRequest,
@@ -111,12 +111,13 @@ oneFuzzDevice(counts, { configured: true, store: 'open' }, (fuzz) => {
 });
 
 describe('payment initiation under any answer', () => {
-  it('ends in one of its three outcomes and stores a record exactly when it reports success', async () => {
+  it('ends in one of its outcomes, stores a record exactly when it reports success and keeps the attempt exactly when it may have gone', async () => {
     const credentials = { appID: config.appID, deviceID: config.deviceID, sysKey: config.sysKey };
     await fc.assert(
       fc.asyncProperty(gatewayAnswer(validAnswer), async (answer: GeneratedAnswer) => {
         const database = await DBProvider.database;
         await database.run('DELETE FROM transactions');
+        await database.run('DELETE FROM payment_attempts');
         server.answer(GatewayPaths.initSubscription, answer);
 
         const outcome = await sendPaymentRequest(credentials, fields);
@@ -128,11 +129,14 @@ describe('payment initiation under any answer', () => {
         const refusal = `- ${answer.status}: `;
         const isSuccess = outcome.text === PAYMENT_INITIATED && outcome.color === Colors.success;
         const isRefusal = outcome.text.startsWith(refusal) && outcome.color === Colors.amber;
-        const isFailure = outcome.text === PAYMENT_FAILED && outcome.color === Colors.red;
+        // Once sent, an answer that can't be read may hide a payment taken.
+        const isFailure = outcome.text === PAYMENT_UNCONFIRMED && outcome.color === Colors.amber;
         expect([isSuccess, isRefusal, isFailure].filter(Boolean)).toHaveLength(1);
-        // Nothing lost, nothing made up: a record exactly when success is shown.
+        // Nothing lost, nothing made up: a record exactly when success is shown,
+        // the attempt exactly when the outcome is unknown.
         expect(rows).toHaveLength(isSuccess ? 1 : 0);
-        counts.add(isSuccess ? 'stored' : isRefusal ? 'refused' : 'failed');
+        expect(await DBProvider.getAttempts()).toHaveLength(isFailure ? 1 : 0);
+        counts.add(isSuccess ? 'stored' : isRefusal ? 'refused' : 'unconfirmed');
 
         if (isRedirect(answer)) {
           // Followed: the outcome is whatever the new address gave, within the same bounds.
@@ -148,8 +152,10 @@ describe('payment initiation under any answer', () => {
           if (!isObject(known.value)) {
             expect(isFailure).toBe(true);
           } else if (answer.status === 200) {
-            expect(isSuccess).toBe(true);
-            expectRecordOf(rows[0]!, known.value);
+            // An accepted answer without a transaction ID holds no record.
+            const hasRecord = (known.value.transactionID ?? null) !== null;
+            expect(isSuccess).toBe(hasRecord);
+            if (hasRecord) expectRecordOf(rows[0]!, known.value);
           } else {
             expect(isRefusal).toBe(true);
             const message = known.value.message ?? null;
