@@ -573,15 +573,26 @@ describe('journeys', { concurrency: 1 }, () => {
         body: '<html><body>Internal error</body></html>',
         contentType: 'text/html',
       });
+      // An error page says nothing of the payment: it may have gone, so it is
+      // kept unconfirmed and checked again, not paid anew.
       assert.equal(
-        await pay(journey, refused, '- Could not load subscription packages.'),
-        CssColours.red,
+        await pay(
+          journey,
+          refused,
+          '- No answer came from the gateway: this payment may still go through. Check History before paying again.',
+        ),
+        CssColours.amber,
       );
       gateway.setFault('initSubscription', null);
+      await tab(page, 'History').click();
+      await historyCard(page, refused.serialNo).click();
+      await page.getByRole('button', { name: 'Check again', exact: true }).click();
       assert.equal(
-        await pay(journey, refused, '- Payment initiated successfully'),
+        await waitForMessage(page, '- Payment initiated successfully'),
         CssColours.green,
       );
+      await closePaymentSheet(page);
+      await tab(page, 'Home').click();
       const failing = gateway.transactions().find((row) => row.serialNo === refused.serialNo);
       assert.ok(failing);
       await waitForSettlement(gateway, [failing.transactionID]);
