@@ -99,7 +99,7 @@ describe('first run against a gateway that answers', () => {
     expect(readConfigText('deviceID.txt')).toBe(answer.deviceID);
 
     expect(fs.existsSync(device.file('data', 'db.db'))).toBe(true);
-    expect(tablesOfDatabase()).toEqual(['transactions']);
+    expect(tablesOfDatabase().sort()).toEqual(['payment_attempts', 'transactions']);
   });
 
   it('keeps secrets that decrypt to a 12-character password and the issued appID and sysKey', async () => {

@@ -13,7 +13,7 @@ import {
   CONNECTION_ERROR,
   SubscriptionFormProvider,
 } from '../src/providers/subscription_form_provider';
-import { PAYMENT_FAILED, sendPaymentRequest } from '../src/providers/subscription_payment';
+import { PAYMENT_UNCONFIRMED, sendPaymentRequest } from '../src/providers/subscription_payment';
 import {
   GatewayPaths,
   GatewayService,
@@ -195,14 +195,15 @@ describe('each caller, on a server that never answers, ends with its failure out
     );
   });
 
-  it('the payment: the red failure', async () => {
+  it('the payment: kept unconfirmed, since the request went out', async () => {
     writeConfiguration(device);
     await DBProvider.init();
     const outcome = await sendPaymentRequest(
       { appID: 'a', deviceID: 'd', sysKey: 's' },
       { serialNo: '7023456789', email: 'a@b.ug', phone: '0772123456', packageAmount: '1' },
     );
-    expect(outcome.text).toBe(PAYMENT_FAILED);
+    expect(outcome.text).toBe(PAYMENT_UNCONFIRMED);
+    expect(await DBProvider.getAttempts()).toHaveLength(1);
   });
 
   it('the sync: 0', async () => {

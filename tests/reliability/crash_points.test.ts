@@ -203,17 +203,32 @@ describe.each(['before', 'after'] as const)('a crash %s an operation', (when) =>
 
       await restart(root);
       const rows = await DBProvider.getAllData('recordID ASC');
-      const inserted = run.operations.some((op) => op.done && op.name.startsWith('db.run INSERT'));
+      const done = run.operations.filter((op) => op.done).map((op) => op.name);
+      const recordAt = done.findIndex((name) =>
+        name.startsWith('db.run INSERT OR REPLACE INTO transactions'),
+      );
+      // The record and the attempt's removal take effect together, at their commit.
+      const inserted =
+        recordAt >= 0 && done.slice(recordAt).some((name) => name.startsWith('db.exec COMMIT'));
+      const attempted = done.some((name) => name.startsWith('db.run INSERT INTO payment_attempts'));
       // The earlier record survives every crash; the new one is there, whole,
-      // exactly when its insert took effect.
+      // exactly when its insert took effect, and until then the attempt is
+      // there from the moment it was written, to be checked again.
       expect(rows.map((row) => row.transactionID)).toEqual(
         inserted ? ['ZT-earlier', 'ZT-501'] : ['ZT-earlier'],
       );
+      expect(await DBProvider.getAttempts()).toHaveLength(attempted && !inserted ? 1 : 0);
       if (inserted) {
         const { transactionStatus, ...rest } = paymentAnswer;
         expect(rows[1]).toMatchObject({ ...rest, status: transactionStatus });
       }
-      counts.add(inserted ? 'payment stored before the crash' : 'payment not yet stored');
+      counts.add(
+        inserted
+          ? 'payment stored before the crash'
+          : attempted
+            ? 'payment kept as an unconfirmed attempt'
+            : 'payment not yet sent',
+      );
     }
   }, 120_000);
 });
