@@ -63,6 +63,26 @@ describe('the decoder list', () => {
     expect(screen.getByText('No platforms found.')).toBeTruthy();
   });
 
+  it('counts no unconfirmed payment as a paid decoder', async () => {
+    await seedStore(device, [payment()]);
+    expect(
+      await DBProvider.insertAttempt({
+        attemptKey: '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d',
+        dt: 1704463900,
+        decorderType: 'Undefined',
+        serialNo: '702345678901',
+        email: 'amina@example.ug',
+        phone: '0772123456',
+        packageAmount: '15000',
+        answer: null,
+      }),
+    ).toBe(true);
+    await showClientArea(null);
+    expect(payButtons().map((b) => b.props.accessibilityLabel)).toEqual([
+      'Pay Subscription for StarSat, serial number 4123456789',
+    ]);
+  });
+
   it('gives three payments for one decoder one card, paying with the first one’s details', async () => {
     const calls = await showClientArea([
       payment({ transactionID: 'A', email: 'first@example.ug', phoneNumber: '0772000001' }),

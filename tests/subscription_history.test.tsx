@@ -5,12 +5,17 @@ import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { argb } from '../src/colors';
-import { SubscriptionHistoryPage } from '../src/pages/subscription_history';
-import { DBProvider, type TransactionValues } from '../src/providers/db_provider';
+import { CONTACT_SUPPORT_NOTE, SubscriptionHistoryPage } from '../src/pages/subscription_history';
+import {
+  DBProvider,
+  type PaymentAttempt,
+  type TransactionValues,
+} from '../src/providers/db_provider';
 import { RecordUpdates } from '../src/services/record_updates';
 import { overrideSettings } from '../src/settings';
 import { KEEP_FAILED, KEEP_LABEL, receiptMimeType } from '../src/widgets/receipt_viewer';
 import { _getStatusColor, StatusColors } from '../src/widgets/transaction_card';
+import { AttemptDetailsTexts } from '../src/widgets/transaction_details_dialog';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
 import { seedStore } from './support/store';
@@ -417,5 +422,79 @@ describe('the receipt image', () => {
     await showHistory([payment({ receipt })]);
     const dialog = await openDetails('45000');
     expect(dialog.getByRole('image', { name: 'Receipt image could not be loaded' })).toBeTruthy();
+  });
+});
+
+describe('unconfirmed payments', () => {
+  const NOW_S = Math.floor(Date.now() / 1000);
+  const attempt = (overrides: Partial<PaymentAttempt> = {}): PaymentAttempt => ({
+    attemptKey: '5b1f0c9e-2a7d-4c3b-9e8f-1a2b3c4d5e6f',
+    dt: NOW_S - 600,
+    decorderType: 'Undefined',
+    serialNo: '702345678901',
+    email: 'amina@example.ug',
+    phone: '0772123456',
+    packageAmount: '15000',
+    answer: null,
+    ...overrides,
+  });
+
+  async function showWithAttempts(attempts: PaymentAttempt[], records: TransactionValues[] = []) {
+    await seedStore(device, records);
+    for (const one of attempts) expect(await DBProvider.insertAttempt(one)).toBe(true);
+    renderWithProviders(<SubscriptionHistoryPage />);
+    await waitFor(() => expect(screen.queryAllByLabelText('Loading transactions').length).toBe(0));
+  }
+
+  it('come first, with their status in words, serial, amount and date', async () => {
+    await showWithAttempts([attempt()], [payment({ dt: NOW_S })]);
+    const [first, second] = cards();
+    expect(first).toHaveAccessibleName(
+      /^Ugx\. 15000, Undefined, serial number 702345678901, .*, status Unconfirmed$/,
+    );
+    expect(within(first!).getByTestId('card-status')).toHaveTextContent('Unconfirmed');
+    expect(second).toHaveAccessibleName(/^Ugx\. 45000,/);
+  });
+
+  it.each<{ name: string; age: number; checkable: boolean }>([
+    { name: 'sent 10 minutes ago', age: 600, checkable: true },
+    { name: 'sent over a day ago', age: 25 * 3600, checkable: false },
+  ])(
+    '$name: details with "Check again" only while the gateway keeps its key',
+    async ({ age, checkable }) => {
+      const one = attempt({ dt: NOW_S - age });
+      await showWithAttempts([one]);
+      const [card] = cards();
+      expect(within(card!).queryByText(CONTACT_SUPPORT_NOTE) !== null).toBe(!checkable);
+      fireEvent.press(card!);
+      const dialog = within(await screen.findByLabelText(AttemptDetailsTexts.title));
+      for (const line of [
+        `Reference: ${one.attemptKey}`,
+        'Serial No: 702345678901',
+        'Amount: Ugx. 15000',
+        'Phone: 0772123456',
+        'Email: amina@example.ug',
+      ]) {
+        expect(dialog.getByText(line)).toBeTruthy();
+      }
+      expect(dialog.queryByRole('button', { name: 'Check again' }) !== null).toBe(checkable);
+      expect(
+        dialog.getByText(checkable ? AttemptDetailsTexts.stillOpen : AttemptDetailsTexts.tooOld),
+      ).toBeTruthy();
+    },
+  );
+
+  it('one whose accepted answer is kept shows as that one payment, not as unconfirmed', async () => {
+    const answer = JSON.stringify({
+      transactionID: 'ZDV-KEPT',
+      dt: NOW_S,
+      serialNo: '702345678901',
+      amount: 15000,
+      transactionStatus: 'Pending Confirmation',
+    });
+    await showWithAttempts([attempt({ answer })]);
+    const all = cards();
+    expect(all).toHaveLength(1);
+    expect(within(all[0]!).getByTestId('card-status')).toHaveTextContent('Pending Confirmation');
   });
 });
