@@ -93,6 +93,7 @@ describe('a payment whose store cannot be opened', () => {
     blockDatabaseFile();
 
     fireEvent.press(screen.getByRole('button', { name: 'Initiate Payment' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
 
     expect(await screen.findByText(STORE_UNAVAILABLE)).toHaveStyle({ color: argb(Colors.red) });
     expect(sheet.handle.isOpen).toBe(true);

@@ -14,6 +14,7 @@ import { PAYMENT_OFFLINE, PAYMENT_UNCONFIRMED } from '../src/providers/subscript
 import { GatewayPaths } from '../src/services/gateway_service';
 import { RecordUpdates } from '../src/services/record_updates';
 import { UnconfirmedPaymentSheet } from '../src/widgets/unconfirmed_payment_sheet';
+import { groupedSerial } from '../src/widgets/pay_subscription_form';
 import { bootstrapDevice } from './support/bootstrap';
 import { json, type Answer, type TestServer } from './support/http_server';
 import { RecordingPageContext, type RecordedSheet } from './support/page_context';
@@ -164,6 +165,12 @@ function fillValidFields() {
 async function choosePackage(label: string) {
   fireEvent.press(screen.getByRole('button', { name: PACKAGE }));
   fireEvent.press(await screen.findByRole('menuitem', { name: label }));
+}
+
+/** "Initiate Payment", then "Confirm" on the review that a valid form opens. */
+function initiateAndConfirm() {
+  fireEvent.press(screen.getByRole('button', { name: PAY }));
+  fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
 }
 
 function paymentRequests() {
@@ -323,7 +330,7 @@ describe('package items', () => {
     fillValidFields();
     await choosePackage(label);
     expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({ text: label });
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
     expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
       expectedPaymentBody(credentials, sent),
@@ -350,7 +357,7 @@ describe('package items', () => {
     expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({
       text: 'Family: Ugx. 25000',
     });
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
     expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
       expectedPaymentBody(credentials, '25000'),
@@ -457,7 +464,7 @@ describe('typing and validation', () => {
     fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
     editAsPlatform(PHONE, '0772123456');
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
     expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
       expectedPaymentBody(credentials, '25000'),
@@ -524,7 +531,7 @@ describe('initiating a payment', () => {
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
     fillValidFields();
     await choosePackage('Premium: Ugx. 61000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
     const [request] = paymentRequests();
     expect(request?.method).toBe('POST');
@@ -537,7 +544,7 @@ describe('initiating a payment', () => {
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(context.messages).toHaveLength(1));
 
     expect(context.messages[0]).toEqual({
@@ -574,7 +581,7 @@ describe('initiating a payment', () => {
     );
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(context.messages).toHaveLength(1));
     const [record] = await DBProvider.getAllData('recordID');
     expect(record).toMatchObject({
@@ -668,7 +675,7 @@ describe('initiating a payment', () => {
     await choosePackage('Basic: Ugx. 25000');
     let told = 0;
     const unsubscribe = RecordUpdates.subscribe(() => (told += 1));
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(context.messages).toHaveLength(1));
     unsubscribe();
 
@@ -719,7 +726,7 @@ describe('offline', () => {
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
     device.network.set(false);
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(context.messages).toHaveLength(1));
     expect(context.messages[0]).toEqual({ text: PAYMENT_OFFLINE, color: Colors.red });
     expect(paymentRequests()).toHaveLength(0);
@@ -729,32 +736,28 @@ describe('offline', () => {
 
     device.network.set(true);
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(context.messages).toHaveLength(2));
     expect(paymentRequests()).toHaveLength(1);
   });
 });
 
 describe('a payment in flight', () => {
-  it('disables the button behind a spinner; a second press and edits change nothing', async () => {
+  it('disables "Confirm" behind a spinner; a second press changes nothing', async () => {
     const { context, credentials } = await openForm();
     const held = heldAnswer(json(paymentAnswer()));
     server.on(GatewayPaths.initSubscription, held.handler);
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
 
-    const button = screen.getByRole('button', { name: PAY });
+    const button = screen.getByRole('button', { name: 'Confirm' });
     expect(button).toBeDisabled();
     expect(screen.getByLabelText('Sending the payment request')).toBeOnTheScreen();
-    expect(screen.queryByText(PAY)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Not Now' })).toBeEnabled();
-
+    expect(screen.queryByText('Confirm')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeDisabled();
     fireEvent.press(button);
-    // The fields stay editable, but the request in flight keeps its values.
-    fireEvent.changeText(screen.getByLabelText(SERIAL), '999999999999');
-    expect(fieldValue(SERIAL)).toBe('999999999999');
 
     held.release();
     await waitFor(() => expect(context.messages).toHaveLength(1));
@@ -762,17 +765,18 @@ describe('a payment in flight', () => {
     expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
       expectedPaymentBody(credentials, '25000'),
     );
+    // Back to an empty form, ready for the next payment.
     await waitFor(() => expect(fieldValue(SERIAL)).toBe(''));
     expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
-    expect(screen.getByText(PAY)).toBeOnTheScreen();
   });
 
-  it('sends one request for a double tap that lands before the button is redrawn', async () => {
+  it('sends one request for a double tap on "Confirm" that lands before it is redrawn', async () => {
     const { context } = await openForm();
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    const button = screen.getByRole('button', { name: PAY });
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    const button = screen.getByRole('button', { name: 'Confirm' });
     act(() => {
       fireEvent.press(button);
       fireEvent.press(button);
@@ -787,7 +791,7 @@ describe('a payment in flight', () => {
     server.on(GatewayPaths.initSubscription, held.handler);
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
 
     // The user swipes the sheet away: the host closes it and drops its content.
@@ -806,22 +810,107 @@ describe('a payment in flight', () => {
     expect(records[0]).toMatchObject({ transactionID: 'ZDV-20240610-0001' });
   });
 
-  it('still shows a refusal after "Not Now" was pressed while in flight', async () => {
+  it('still shows a refusal after the sheet was closed while in flight', async () => {
     const { context, sheet } = await openForm();
     const held = heldAnswer(json({ message: 'Try later.' }, 503));
     server.on(GatewayPaths.initSubscription, held.handler);
     fillValidFields();
     await choosePackage('Basic: Ugx. 25000');
-    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    initiateAndConfirm();
     await waitFor(() => expect(paymentRequests()).toHaveLength(1));
 
-    fireEvent.press(screen.getByRole('button', { name: 'Not Now' }));
-    expect(sheet.handle.isOpen).toBe(false);
+    sheet.handle.close();
     held.release();
 
     await waitFor(() => expect(context.messages).toHaveLength(1));
     expect(context.messages[0]).toEqual({ text: '- 503: Try later.', color: Colors.amber });
-    // Only "Not Now" closed it; the end of the payment found it gone.
-    expect(context.closeRequests).toBe(1);
+    // A refusal keeps the form: the end of the payment closes nothing.
+    expect(context.closeRequests).toBe(0);
+  });
+});
+
+describe('the review before sending', () => {
+  it('shows what will be sent; "Edit" keeps every value and sends nothing; "Confirm" sends it', async () => {
+    const { credentials } = await openForm();
+    server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
+    fireEvent.changeText(screen.getByLabelText(SERIAL), '702345678901');
+    fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
+    fireEvent.changeText(screen.getByLabelText(PHONE), '0772123456');
+    await choosePackage('Premium: Ugx. 61000');
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+
+    expect(screen.getByRole('header', { name: 'Confirm payment' })).toBeOnTheScreen();
+    for (const line of [
+      'Serial No.: 7023 4567 8901',
+      'Decoder type: Undefined',
+      'Package: Premium: Ugx. 61000',
+      'Wallet number: 0772123456',
+      'Email: amina@example.ug',
+    ]) {
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+    expect(screen.getByText(/approve a payment of Ugx\. 61000/)).toBeOnTheScreen();
+    expect(paymentRequests()).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    expect(fieldValue(SERIAL)).toBe('702345678901');
+    expect(fieldValue(EMAIL)).toBe('amina@example.ug');
+    expect(fieldValue(PHONE)).toBe('0772123456');
+    expect(screen.getByRole('button', { name: PACKAGE })).toHaveAccessibilityValue({
+      text: 'Premium: Ugx. 61000',
+    });
+    // Give a request that should not exist the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(paymentRequests()).toHaveLength(0);
+
+    initiateAndConfirm();
+    await waitFor(() => expect(paymentRequests()).toHaveLength(1));
+    expect(paymentRequests()[0]?.body.toString('utf8')).toBe(
+      expectedPaymentBody(credentials, '61000').replace('1234567890', '702345678901'),
+    );
+  });
+
+  it.each<{ digits: string; grouped: string }>([
+    { digits: '1234567890', grouped: '1234 5678 90' },
+    { digits: '12345678901', grouped: '1234 5678 901' },
+    { digits: '123456789012', grouped: '1234 5678 9012' },
+  ])('reads $digits as $grouped', ({ digits, grouped }) => {
+    expect(groupedSerial(digits)).toBe(grouped);
+  });
+});
+
+describe('a payment that may repeat one still open', () => {
+  it('asks first: "Cancel" sends nothing and keeps the form; "Pay anyway" sends it', async () => {
+    const { context } = await openForm();
+    // An earlier attempt for the same decoder and amount, never answered.
+    expect(
+      await DBProvider.insertAttempt({
+        attemptKey: '0f1e2d3c-4b5a-4978-8877-665544332211',
+        dt: Math.floor(Date.now() / 1000) - 120,
+        decorderType: 'Undefined',
+        serialNo: '1234567890',
+        email: 'amina@example.ug',
+        phone: '0772123456',
+        packageAmount: '25000',
+        answer: null,
+      }),
+    ).toBe(true);
+    server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
+    fillValidFields();
+    await choosePackage('Basic: Ugx. 25000');
+    initiateAndConfirm();
+
+    expect(
+      await screen.findByRole('header', { name: 'A payment is still unconfirmed' }),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(fieldValue(SERIAL)).toBe('1234567890');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(paymentRequests()).toHaveLength(0);
+
+    initiateAndConfirm();
+    fireEvent.press(await screen.findByRole('button', { name: 'Pay anyway' }));
+    await waitFor(() => expect(context.messages).toHaveLength(1));
+    expect(paymentRequests()).toHaveLength(1);
   });
 });

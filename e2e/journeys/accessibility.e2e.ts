@@ -369,6 +369,11 @@ describe('accessibility', { concurrency: 1 }, () => {
         () => tabTo(page, isControl('button', 'Initiate Payment')),
       );
       await page.keyboard.press('Enter');
+      // The review opens on its title; Tab reaches "Confirm" after "Edit".
+      await checkModal(page, 'Confirm payment');
+      await checkScreen(journey, 'payment-review');
+      await tabTo(page, isControl('button', 'Confirm'));
+      await page.keyboard.press('Enter');
       await waitForMessage(page, '- Payment initiated successfully');
       await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor({ state: 'detached' });
       // The payment's own sheet follows it; Escape closes it.

@@ -35,6 +35,7 @@ import {
   formTitle,
   initiate,
   isEndpoint,
+  pressInitiate,
   openPayForm,
   pay,
   tab,
@@ -283,7 +284,7 @@ describe('journeys', { concurrency: 1 }, () => {
         .waitFor({ state: 'detached' });
       await journey.shot('pay-form');
 
-      await initiate(page);
+      await pressInitiate(page);
       for (const message of [
         'Serial number required.',
         'Email address required.',
@@ -299,7 +300,7 @@ describe('journeys', { concurrency: 1 }, () => {
         email: 'jane@example',
         phone: '0812345678',
       });
-      await initiate(page);
+      await pressInitiate(page);
       for (const message of [
         'Enter a valid serial number.',
         'Enter a valid email address.',

@@ -83,8 +83,16 @@ export async function fillForm(journey: Journey, payment: Payment): Promise<void
   }
 }
 
-export async function initiate(page: Page): Promise<void> {
+/** "Initiate Payment" alone: on an invalid form it shows the fields' errors and sends nothing. */
+export async function pressInitiate(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Initiate Payment', exact: true }).click();
+}
+
+/** "Initiate Payment", then "Confirm" on the review it opens: the payment is sent. */
+export async function initiate(page: Page): Promise<void> {
+  await pressInitiate(page);
+  const review = page.getByRole('dialog', { name: 'Confirm payment' });
+  await review.getByRole('button', { name: 'Confirm', exact: true }).click();
 }
 
 /**

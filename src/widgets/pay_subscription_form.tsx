@@ -215,20 +215,34 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     [credentials, closeSheet, context],
   );
 
-  const _initiatePayment = useCallback(async () => {
+  // The values to send, shown for review before anything is sent.
+  const [review, setReview] = useState<{ request: PaymentFields; packageLabel: string } | null>(
+    null,
+  );
+
+  const _initiatePayment = useCallback(() => {
     if (submitting.current || !_validateForm() || selectedPackage === null) {
       return;
     }
-    submitting.current = true;
-    setIsSubmitting(true);
     setNotice(null);
     // The values are taken now: edits while it is in flight don't change it.
-    const request: PaymentFields = {
-      serialNo: fields.serialNo,
-      email: fields.email,
-      phone: fields.phone,
-      packageAmount: selectedPackage,
-    };
+    setReview({
+      request: {
+        serialNo: fields.serialNo,
+        email: fields.email,
+        phone: fields.phone,
+        packageAmount: selectedPackage,
+      },
+      packageLabel: chosen?.label ?? selectedPackage,
+    });
+  }, [_validateForm, selectedPackage, fields, chosen]);
+
+  /** Sends what was reviewed, after asking when it may repeat a payment still open. */
+  const confirmPayment = useCallback(async () => {
+    if (review === null || submitting.current) return;
+    const { request } = review;
+    submitting.current = true;
+    setIsSubmitting(true);
     let open: OpenPayment | null = null;
     try {
       open = await findOpenPayment(request);
@@ -239,23 +253,31 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       submitting.current = false;
       if (mounted.current) {
         setIsSubmitting(false);
+        setReview(null);
         setWarning({ open, request });
       }
       return;
     }
     await _sendPayment(request);
-  }, [_validateForm, selectedPackage, fields, _sendPayment]);
+    // A payment kept open (refused, not sent) goes back to the form and its notice.
+    if (mounted.current) setReview(null);
+  }, [review, _sendPayment]);
+  const editPayment = useCallback(() => {
+    if (!submitting.current) setReview(null);
+  }, []);
 
   const payAnyway = useCallback(async () => {
     if (warning === null || submitting.current) return;
     const { request } = warning;
-    setWarning(null);
     submitting.current = true;
     setIsSubmitting(true);
     setNotice(null);
     await _sendPayment(request);
+    if (mounted.current) setWarning(null);
   }, [warning, _sendPayment]);
-  const cancelWarning = useCallback(() => setWarning(null), []);
+  const cancelWarning = useCallback(() => {
+    if (!submitting.current) setWarning(null);
+  }, []);
 
   const choosePackage = (index: number) => {
     const option = packages[index];
@@ -266,8 +288,19 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   };
 
   const closeMenu = useCallback(() => setIsMenuOpen(false), []);
-  // Escape or the back action closes the warning or the open list first, not the sheet.
-  useSheetCloseRequest(warning !== null ? cancelWarning : isMenuOpen ? closeMenu : null);
+  // Escape or the back action closes the review, the warning or the open list first, not the sheet.
+  useSheetCloseRequest(
+    review !== null
+      ? // While the reviewed payment is in flight, Escape closes the sheet as "Not Now" would.
+        isSubmitting
+        ? null
+        : editPayment
+      : warning !== null
+        ? cancelWarning
+        : isMenuOpen
+          ? closeMenu
+          : null,
+  );
 
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
@@ -278,10 +311,21 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
   const fieldLabel = (text: string) => (labelsAbove ? undefined : text);
 
+  if (review !== null) {
+    return (
+      <ReviewPanel
+        lines={reviewLines(review.request, review.packageLabel)}
+        busy={isSubmitting}
+        onEdit={editPayment}
+        onConfirm={() => void confirmPayment()}
+      />
+    );
+  }
   if (warning !== null) {
     return (
       <RepeatWarningPanel
         {...repeatWarning(warning.open)}
+        busy={isSubmitting}
         onCancel={cancelWarning}
         onPayAnyway={() => void payAnyway()}
       />
@@ -442,7 +486,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         </Button>
         <Button
           mode="contained"
-          onPress={() => void _initiatePayment()}
+          onPress={_initiatePayment}
           disabled={isSubmitting}
           accessibilityLabel="Initiate Payment"
           contentStyle={styles.submitContent}
@@ -471,11 +515,13 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
 function RepeatWarningPanel({
   title,
   text,
+  busy,
   onCancel,
   onPayAnyway,
 }: {
   title: string;
   text: string;
+  busy: boolean;
   onCancel: () => void;
   onPayAnyway: () => void;
 }) {
@@ -504,15 +550,116 @@ function RepeatWarningPanel({
           ref={cancel}
           mode="contained"
           onPress={onCancel}
+          disabled={busy}
           accessibilityLabel={RepeatWarningTexts.cancel}
         >
           {RepeatWarningTexts.cancel}
         </Button>
-        <Button mode="text" onPress={onPayAnyway} accessibilityLabel={RepeatWarningTexts.payAnyway}>
-          {RepeatWarningTexts.payAnyway}
+        <Button
+          mode="text"
+          onPress={onPayAnyway}
+          disabled={busy}
+          aria-busy={busy}
+          accessibilityLabel={RepeatWarningTexts.payAnyway}
+        >
+          {busy ? <SendingIndicator /> : RepeatWarningTexts.payAnyway}
         </Button>
       </View>
     </View>
+  );
+}
+
+export const ReviewTexts = {
+  title: 'Confirm payment',
+  edit: 'Edit',
+  confirm: 'Confirm',
+} as const;
+
+/** A serial number in groups of four digits, for reading it back. */
+export function groupedSerial(serialNo: string): string {
+  return serialNo.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/** What the review shows of a payment, in the order it is read. */
+export function reviewLines(request: PaymentFields, packageLabel: string): string[] {
+  return [
+    `Serial No.: ${groupedSerial(request.serialNo)}`,
+    'Decoder type: Undefined',
+    `Package: ${packageLabel}`,
+    `Wallet number: ${request.phone}`,
+    `Email: ${request.email}`,
+    `Your phone will ask you to approve a payment of Ugx. ${request.packageAmount} with your mobile money PIN.`,
+  ];
+}
+
+/** The spinner of a button whose press sent the payment, readable on its disabled face. */
+function SendingIndicator() {
+  const theme = useTheme();
+  return (
+    <ActivityIndicator
+      size={16}
+      color={theme.colors.onSurfaceVariant}
+      accessibilityLabel="Sending the payment request"
+    />
+  );
+}
+
+/**
+ * The payment as it will be sent, to be confirmed before the phone asks for
+ * the PIN. Drawn in the form's place, which keeps every value for "Edit".
+ */
+function ReviewPanel({
+  lines,
+  busy,
+  onEdit,
+  onConfirm,
+}: {
+  lines: readonly string[];
+  busy: boolean;
+  onEdit: () => void;
+  onConfirm: () => void;
+}) {
+  const title = useRef<View>(null);
+  useEffect(() => {
+    // A dialog opens on its title, which names it.
+    (title.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      role="dialog"
+      aria-labelledby="review-title"
+      testID="payment-review"
+    >
+      <View ref={title} tabIndex={-1}>
+        <Text accessibilityRole="header" style={styles.title} nativeID="review-title">
+          {ReviewTexts.title}
+        </Text>
+      </View>
+      <Divider style={styles.divider} />
+      <View style={styles.reviewLines}>
+        {lines.map((line) => (
+          <Text key={line} variant="bodyLarge">
+            {line}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.buttons}>
+        <Button mode="text" onPress={onEdit} disabled={busy} accessibilityLabel={ReviewTexts.edit}>
+          {ReviewTexts.edit}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={onConfirm}
+          disabled={busy}
+          aria-busy={busy}
+          accessibilityLabel={ReviewTexts.confirm}
+          contentStyle={styles.submitContent}
+        >
+          {busy ? <SendingIndicator /> : ReviewTexts.confirm}
+        </Button>
+      </View>
+    </ScrollView>
   );
 }
 
@@ -589,5 +736,8 @@ const styles = StyleSheet.create({
   },
   notice: {
     marginTop: 4,
+  },
+  reviewLines: {
+    gap: 6,
   },
 });
