@@ -228,6 +228,7 @@ export function SubscriptionHistoryPage() {
           record={current(shown.record, _transactionsFuture)}
           visible={details.visible}
           onDismiss={closeDetails}
+          context={context}
         />
       )}
       {shown?.kind === 'attempt' && (

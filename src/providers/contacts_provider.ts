@@ -9,6 +9,7 @@ import { settings } from '../settings';
 import { configPaths } from './config';
 import { isJsonObject } from './json';
 import { isAllowedScheme, parseAddress } from './links';
+import { chatLinkWithText, mailtoQuery, type HelpMessage } from './payment_help';
 
 /** The JSON object of `contacts.json`: "whatsapp", "mail", "call", "articles", "shop" and any others. */
 export type ContactLinks = Readonly<Record<string, unknown>>;
@@ -83,14 +84,19 @@ export class ContactsProvider {
     await open(`tel:${encodeUriPath(number)}`, 'external', 'Could not launch Call');
   }
 
-  /** Opens the mail program with `address` as the recipient. */
-  static async launchEmail(address: string): Promise<void> {
-    await open(`mailto:${encodeUriPath(address)}`, 'external', 'Could not launch Email');
+  /** Opens the mail program with `address` as the recipient, and a message written when given. */
+  static async launchEmail(address: string, message?: HelpMessage): Promise<void> {
+    const query = message === undefined ? '' : mailtoQuery(message);
+    await open(`mailto:${encodeUriPath(address)}${query}`, 'external', 'Could not launch Email');
   }
 
-  /** Opens the chat with `number`: the chat link prefix and the number, joined as they are. */
-  static async launchWhatsApp(number: string): Promise<void> {
+  /**
+   * Opens the chat with `number`: the chat link prefix and the number, joined
+   * as they are, with a message written when given.
+   */
+  static async launchWhatsApp(number: string, message?: HelpMessage): Promise<void> {
     const url = parseOrThrow(settings().chatLinkPrefix + number);
-    await open(url.href, 'external', 'Could not launch WhatsApp');
+    const href = message === undefined ? url.href : chatLinkWithText(url, message.body);
+    await open(href, 'external', 'Could not launch WhatsApp');
   }
 }

@@ -8,6 +8,7 @@ import { scaledFont } from '../text_scale';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';
 import { member } from '../providers/json';
+import type { HelpMessage } from '../providers/payment_help';
 import { DecorativeIcon, type IconName } from './icon';
 
 const CHAT_GREEN = Colors.chatGreen;
@@ -20,7 +21,9 @@ interface ContactEntry {
   label: string;
   icon: IconName;
   color: Argb;
-  launch: (value: string) => Promise<void>;
+  launch: (value: string, message?: HelpMessage) => Promise<void>;
+  /** Whether the entry carries a written message (chat and email do). */
+  takesMessage?: boolean;
 }
 
 /** The sheet's buttons, in the order they are shown. */
@@ -30,14 +33,16 @@ const ENTRIES: readonly ContactEntry[] = [
     label: 'Chat on WhatsApp',
     icon: 'chat',
     color: CHAT_GREEN,
-    launch: (value) => ContactsProvider.launchWhatsApp(value),
+    launch: (value, message) => ContactsProvider.launchWhatsApp(value, message),
+    takesMessage: true,
   },
   {
     key: 'mail',
     label: 'Send Email',
     icon: 'email',
     color: PURPLE_124,
-    launch: (value) => ContactsProvider.launchEmail(value),
+    launch: (value, message) => ContactsProvider.launchEmail(value, message),
+    takesMessage: true,
   },
   {
     key: 'call',
@@ -90,8 +95,20 @@ export function _contactButton(
   );
 }
 
-/** The contact sheet's content for one opening, with the links loaded for it. */
-export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
+export const HELP_NOTE =
+  'Your message about this payment is written below. Choose "Chat on WhatsApp" or "Send Email", read it there, then send it yourself: nothing is sent until you do.';
+
+/**
+ * The contact sheet's content for one opening, with the links loaded for it;
+ * with `message`, the chat and the email open with it already written.
+ */
+export function ContactSheet({
+  contacts,
+  message,
+}: {
+  contacts: ContactLinks;
+  message?: HelpMessage;
+}) {
   const buttons = ENTRIES.filter((entry) => {
     const value = member(contacts, entry.key);
     return value !== undefined && value !== null;
@@ -103,7 +120,7 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
       // A failed launch shows nothing and leaves the sheet open. The empty
       // catch stands in for the app-wide handler of unhandled rejections,
       // which on a phone would otherwise report it as an error.
-      entry.launch(value).catch(() => undefined);
+      entry.launch(value, entry.takesMessage ? message : undefined).catch(() => undefined);
     }),
   );
 
@@ -122,6 +139,14 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
             Contact Us
           </Text>
           <Divider style={styles.divider} />
+          {message === undefined ? null : (
+            <View style={styles.message} testID="help-message">
+              <Text style={styles.messageNote}>{HELP_NOTE}</Text>
+              <Text style={styles.messageBody} selectable>
+                {message.body}
+              </Text>
+            </View>
+          )}
           {buttons}
         </ScrollView>
       </LinearGradient>
@@ -134,9 +159,12 @@ export function ContactSheet({ contacts }: { contacts: ContactLinks }) {
  * for it to close. When the links cannot be loaded, it fails and no sheet
  * opens.
  */
-export async function showContactModal(context: PageContext): Promise<void> {
+export async function showContactModal(context: PageContext, message?: HelpMessage): Promise<void> {
   const contacts = await ContactsProvider.loadContacts();
-  context.showSheet(<ContactSheet contacts={contacts} />, { title: 'Contact Us', ownPanel: true });
+  context.showSheet(<ContactSheet contacts={contacts} message={message} />, {
+    title: 'Contact Us',
+    ownPanel: true,
+  });
 }
 
 const styles = StyleSheet.create({
@@ -157,6 +185,15 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24 },
   title: { fontSize: scaledFont(20), fontWeight: 'bold', color: argb(Colors.brandPurple) },
   divider: { marginVertical: 10 },
+  message: { gap: 6, marginBottom: 10 },
+  messageNote: { fontSize: scaledFont(14), color: argb(Colors.brandPurple) },
+  messageBody: {
+    fontSize: scaledFont(14),
+    color: argb(Colors.darkGrey),
+    backgroundColor: argb(Colors.white),
+    borderRadius: 5,
+    padding: 10,
+  },
   button: {
     borderRadius: 5,
     marginVertical: 2.5,

@@ -29,6 +29,7 @@ import { settings } from '../settings';
 import { DecorativeIcon } from './icon';
 import { useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
+import { PaymentHelpButton } from './payment_help_button';
 import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
 
 export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
@@ -205,7 +206,7 @@ function DetailsFrame({
             <Dialog.ScrollArea style={styles.scrollArea}>
               <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
             </Dialog.ScrollArea>
-            <Dialog.Actions>
+            <Dialog.Actions style={styles.actions}>
               {actions}
               <Button onPress={onDismiss} accessibilityLabel="Close">
                 Close
@@ -235,6 +236,8 @@ export interface TransactionDetailsDialogProps {
   record: TransactionRecord | null;
   visible: boolean;
   onDismiss: () => void;
+  /** The page under the dialog, where help with the payment opens. */
+  context?: PageContext;
 }
 
 /** Every detail of one transaction, with its receipt image when it has one. */
@@ -242,11 +245,25 @@ export function TransactionDetailsDialog({
   record,
   visible,
   onDismiss,
+  context,
 }: TransactionDetailsDialogProps) {
   const shown = visible && record !== null;
   const receipt = record !== null && present(record.receipt) ? String(record.receipt) : null;
   return (
-    <DetailsFrame title="Transaction Details" visible={shown} onDismiss={onDismiss}>
+    <DetailsFrame
+      title="Transaction Details"
+      visible={shown}
+      onDismiss={onDismiss}
+      actions={
+        record === null || context === undefined ? null : (
+          <PaymentHelpButton
+            topic={{ kind: 'record', record }}
+            context={context}
+            onOpen={onDismiss}
+          />
+        )
+      }
+    >
       {record === null ? null : (
         <>
           <Divider />
@@ -313,7 +330,14 @@ export function AttemptDetailsDialog({
       visible={visible}
       onDismiss={onDismiss}
       actions={
-        open ? <CheckAgainButton checking={checking} onPress={() => void checkAgain()} /> : null
+        <>
+          <PaymentHelpButton
+            topic={{ kind: 'attempt', attempt }}
+            context={context}
+            onOpen={onDismiss}
+          />
+          {open ? <CheckAgainButton checking={checking} onPress={() => void checkAgain()} /> : null}
+        </>
       }
     >
       <Divider />
@@ -340,6 +364,8 @@ const styles = StyleSheet.create({
   scrollArea: { flexShrink: 1, paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingBottom: 8 },
   lines: { paddingVertical: 8, gap: 4 },
+  // Three actions do not fit one line of a phone: they wrap.
+  actions: { flexWrap: 'wrap', rowGap: 4 },
   receipt: { paddingTop: 10 },
   bold: { fontWeight: 'bold' },
   gap: { height: 5 },

@@ -7,6 +7,7 @@ import type { PageContext, SheetHandle } from '../page_context';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
 import { checkAttemptAgain, type PaymentOutcome } from '../providers/subscription_payment';
 import { DecorativeIcon } from './icon';
+import { PaymentHelpButton } from './payment_help_button';
 import { PaymentSheetTitles, showPaymentSheet } from './payment_sheet';
 
 export const UnconfirmedTexts = {
@@ -136,6 +137,7 @@ export function UnconfirmedPaymentSheet({
         </View>
       </View>
       <View style={styles.actions}>
+        <PaymentHelpButton topic={{ kind: 'attempt', attempt }} context={context} />
         <Button mode="text" onPress={onClose}>
           Close
         </Button>
@@ -163,5 +165,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', flexShrink: 1 },
   body: { gap: 10 },
   note: { color: argb(Colors.darkAmber) },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });
