@@ -546,12 +546,19 @@ describe('journeys', { concurrency: 1 }, () => {
         await pay(journey, waiting, '- Payment initiated successfully'),
         CssColours.green,
       );
-      const duplicate = await pay(
-        journey,
-        waiting,
-        /^\s*- 409: A payment of Ugx\. 39000 for serial number 2233445566 is already awaiting confirmation\./,
+      // The app asks first; paid anyway, the gateway refuses the duplicate.
+      await openPayForm(page);
+      await fillForm(journey, waiting);
+      await initiate(page);
+      const warning = page.getByRole('alertdialog', { name: 'A payment is still pending' });
+      await warning.getByRole('button', { name: 'Pay anyway', exact: true }).click();
+      const duplicate = await waitForMessage(
+        page,
+        '- 409: A payment of Ugx. 39000 for serial number 2233445566 is already awaiting confirmation. Approve or decline the prompt on your phone before paying again.',
       );
       assert.equal(duplicate, CssColours.amber);
+      await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+      await formTitle(page).waitFor({ state: 'detached' });
       await journey.shot('duplicate-refused');
 
       const refused: Payment = {
