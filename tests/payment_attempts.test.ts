@@ -309,3 +309,18 @@ describe('the payment that a new one might repeat', () => {
     expect(canCheckAgain(attempt({ dt: NOW - age }), NOW)).toBe(expected);
   });
 });
+
+describe('two checks of one attempt', () => {
+  it('store its record once, whichever answer comes first', async () => {
+    const credentials = await bootstrapped();
+    server.on(GatewayPaths.initSubscription, { drop: true });
+    const attempt = (await sendPaymentRequest(credentials, FIELDS)).unconfirmed!;
+    server.on(GatewayPaths.initSubscription, json(ACCEPTED));
+
+    const outcomes = await Promise.all([checkAttemptAgain(attempt), checkAttemptAgain(attempt)]);
+
+    expect(outcomes.map((outcome) => outcome.text)).toEqual([PAYMENT_INITIATED, PAYMENT_INITIATED]);
+    expect(await DBProvider.getAttempts()).toEqual([]);
+    expect(await DBProvider.getAllData('recordID')).toHaveLength(1);
+  });
+});

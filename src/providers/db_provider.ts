@@ -415,8 +415,19 @@ export class DBProvider {
       return await serialWrite(async () => {
         await database.execBatch('BEGIN IMMEDIATE');
         try {
-          await database.run(sql, params);
-          await database.run('DELETE FROM payment_attempts WHERE attemptKey = ?', [attemptKey]);
+          const { changes } = await database.run(
+            'DELETE FROM payment_attempts WHERE attemptKey = ?',
+            [attemptKey],
+          );
+          // Two checks of one attempt may both be answered: only the first
+          // stores the record, unless it is somehow missing.
+          const stored =
+            changes === 0 && record.transactionID !== undefined && record.transactionID !== null
+              ? await database.query('SELECT 1 FROM transactions WHERE transactionID = ? LIMIT 1', [
+                  bindable(record.transactionID),
+                ])
+              : [];
+          if (stored.length === 0) await database.run(sql, params);
           await database.execBatch('COMMIT');
           return true;
         } catch (error) {
