@@ -283,8 +283,13 @@ export const devicePlatform = {
   launcher: {
     async openUrl(url, mode) {
       if (mode === 'default' && /^https?:/i.test(url)) {
-        await WebBrowser.openBrowserAsync(url);
-        return true;
+        try {
+          await WebBrowser.openBrowserAsync(url);
+          return true;
+        } catch {
+          // No browser for the in-app sheet (Android without Custom Tabs):
+          // the address goes to whatever application takes it.
+        }
       }
       try {
         await Linking.openURL(url);

@@ -148,10 +148,11 @@ export const native = {
     webBrowser.state.opened.length = 0;
     webBrowser.state.noBrowser = false;
     linking.state.opened.length = 0;
-    const AsyncStorage = jest.requireMock<{ default: { clear(): Promise<void> } }>(
+    type Storage = { clear(): Promise<void> };
+    const storage = jest.requireMock<Storage & { default?: Storage }>(
       '@react-native-async-storage/async-storage',
     );
-    await AsyncStorage.default.clear();
+    await (storage.default ?? storage).clear();
   },
   /** Removes the phone's folder: call it once, after the file's last test. */
   remove() {
