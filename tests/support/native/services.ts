@@ -43,8 +43,9 @@ export interface SharedFile {
 }
 
 /**
- * `ExpoSharing`: the sheet takes a local `file://` URL of a file that exists
- * (Android hands it out through a FileProvider, iOS to a
+ * `ExpoSharing` (node_modules/expo-sharing, android/…/SharingModule.kt and
+ * ios/SharingModule.swift): the sheet takes a local `file://` URL of a file
+ * that exists (Android hands it out through a FileProvider, iOS to a
  * UIActivityViewController); anything else is refused.
  */
 export function createNativeSharing(config: OsChoice, files: NativeFileSystem) {
@@ -83,10 +84,13 @@ export interface OpenedInBrowser {
 }
 
 /**
- * `ExpoWebBrowser.openBrowserAsync`: Android's Custom Tabs answer
- * `{ type: 'opened' }` as soon as the tab is shown; iOS's
- * SFSafariViewController answers when the customer closes it, with
- * `{ type: 'cancel' }`, and accepts only http and https addresses.
+ * `ExpoWebBrowser.openBrowserAsync` (node_modules/expo-web-browser:
+ * android/…/WebBrowserModule.kt, ios/WebBrowserModule.swift): Android's
+ * Custom Tabs answer `{ type: 'opened' }` as soon as the tab is shown, or
+ * reject with NoMatchingActivityException when no browser takes it; iOS's
+ * SFSafariViewController answers when the customer closes it (here at once,
+ * with `{ type: 'cancel' }`; a second call while one is open would answer
+ * `{ type: 'locked' }`) and refuses an address that is not http or https.
  */
 export function createNativeWebBrowser(config: OsChoice) {
   const state = { opened: [] as OpenedInBrowser[], noBrowser: false };
@@ -128,9 +132,11 @@ export function createNativeWebBrowser(config: OsChoice) {
 
 /**
  * `Linking.openURL`: an address goes to whatever application handles its
- * scheme; none does for the others, and the call rejects (Android's
- * IntentModule: "Could not open URL …: No Activity found to handle Intent";
- * iOS's RCTLinkingManager: "Unable to open URL: …").
+ * scheme; none does for the others, and the call rejects
+ * (node_modules/react-native: ReactAndroid/…/modules/intent/IntentModule.kt,
+ * "Could not open URL …"; Libraries/LinkingIOS/RCTLinkingManager.mm,
+ * "Unable to open URL: …"). React Native's Jest preset replaces Linking's
+ * JavaScript as a whole, so the stand-in sits at `Linking` itself.
  */
 export function createNativeLinking(config: OsChoice) {
   const state = {
@@ -177,7 +183,8 @@ const CONNECTED: NetInfoState = {
 /**
  * NetInfo as the app sees it: a state that the test switches. A listener is
  * called with the current state when it subscribes and then on each change,
- * as @react-native-community/netinfo's `addEventListener` does.
+ * as `addEventListener` in node_modules/@react-native-community/netinfo/src
+ * (internal/state.ts, `add`) does.
  */
 export function createSwitchableNetInfo() {
   let current = CONNECTED;
@@ -207,9 +214,8 @@ export function createSwitchableNetInfo() {
       },
       addEventListener(listener: (state: NetInfoState) => void) {
         listeners.add(listener);
-        queueMicrotask(() => {
-          if (listeners.has(listener)) listener(current);
-        });
+        // The latest state is known here, so it is given at once.
+        listener(current);
         return () => {
           listeners.delete(listener);
         };

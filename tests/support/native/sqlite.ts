@@ -120,7 +120,10 @@ function firstStatement(db: Database.Database, source: string): Database.Stateme
  * case does not match a Double, so it is bound with `sqlite3_bind_double`.
  */
 function bindNumber(os: NativeOs, value: number): number | bigint {
-  if (os === 'android' && Number.isInteger(value) && Math.abs(value) < 2 ** 63) {
+  if (os === 'android' && Number.isInteger(value)) {
+    // Kotlin's Double.toLong() saturates at the ends of the Long range.
+    if (value >= 2 ** 63) return 2n ** 63n - 1n;
+    if (value <= -(2 ** 63)) return -(2n ** 63n);
     return BigInt(value);
   }
   return value;
