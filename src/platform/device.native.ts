@@ -100,8 +100,10 @@ function shapeOf(sql: string): StatementShape {
  * Checks one statement against its parameters, as the other platforms'
  * engines do: expo-sqlite compiles only the first statement of a text and
  * ignores a parameter count that does not match. A whole number is bound
- * through `CAST(? AS INTEGER)`: iOS's module binds every JavaScript number
- * as a REAL, which a TEXT column would keep as "1700000200.0".
+ * through `+CAST(? AS INTEGER)`: iOS's module binds every JavaScript number
+ * as a REAL, which a TEXT column would keep as "1700000200.0"; the unary
+ * `+` takes away the CAST's INTEGER affinity, so that the value compares
+ * with a column as a bound integer does.
  */
 function prepared(sql: string, params: readonly SqlValue[]): string {
   const shape = shapeOf(sql);
@@ -120,7 +122,7 @@ function prepared(sql: string, params: readonly SqlValue[]): string {
   for (let k = shape.placeholders.length - 1; k >= 0; k -= 1) {
     if (Number.isSafeInteger(params[k])) {
       const at = shape.placeholders[k]!;
-      text = `${text.slice(0, at)}CAST(? AS INTEGER)${text.slice(at + 1)}`;
+      text = `${text.slice(0, at)}(+CAST(? AS INTEGER))${text.slice(at + 1)}`;
     }
   }
   return text;

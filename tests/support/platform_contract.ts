@@ -344,6 +344,32 @@ export const PLATFORM_CONTRACT: ContractGroup[] = [
         },
       },
       {
+        behaviour: 'a whole number binds as an integer: stored in a TEXT column, compared with one',
+        run: async (p, kit) => {
+          const db = await p.sql.open(p.files.join(kit.dir, 'db.db'), 'contract');
+          await db.execBatch(
+            "CREATE TABLE t (v TEXT, r REAL, x); INSERT INTO t VALUES ('012', 1, 1)",
+          );
+          await db.run('INSERT INTO t VALUES (?, ?, ?)', [12, 2, 3]);
+          const rows = await db.query(
+            'SELECT v, typeof(v) AS tv, r, typeof(r) AS tr, typeof(x) AS tx FROM t ORDER BY rowid',
+          );
+          // A bound integer takes the TEXT column's affinity: '012' is not 12.
+          const matches = await db.query('SELECT v FROM t WHERE v = ? ORDER BY rowid', [12]);
+          const limited = await db.query('SELECT v FROM t ORDER BY rowid LIMIT ?', [1]);
+          await db.close();
+          return { rows, matches, limited };
+        },
+        expected: {
+          rows: [
+            { v: '012', tv: 'text', r: 1, tr: 'real', tx: 'integer' },
+            { v: '12', tv: 'text', r: 2, tr: 'real', tx: 'integer' },
+          ],
+          matches: [{ v: '12' }],
+          limited: [{ v: '012' }],
+        },
+      },
+      {
         behaviour: 'execBatch runs every statement; a failing one stops it there',
         run: async (p, kit) => {
           const db = await p.sql.open(p.files.join(kit.dir, 'db.db'), 'contract');

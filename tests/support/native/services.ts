@@ -17,8 +17,10 @@ interface OsChoice {
 }
 
 /**
- * `ExpoCrypto`: only `getRandomValues` (android/…/crypto/CryptoModule.kt,
- * `secureRandom.nextBytes` over the whole array), from Node's CSPRNG.
+ * `ExpoCrypto`: only `getRandomValues`, filling the whole array whatever its
+ * size (node_modules/expo-crypto: android/…/crypto/CryptoModule.kt,
+ * `secureRandom.nextBytes`; ios/CryptoModule.swift, `SecRandomCopyBytes`),
+ * here from Node's CSPRNG.
  */
 export function createNativeCrypto() {
   const state = { calls: 0, bytes: 0 };
