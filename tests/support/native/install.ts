@@ -103,6 +103,8 @@ jest.doMock('expo/devtools', () => ({
     closeAsync: async () => {},
   }),
 }));
+// AsyncStorage's own stand-in; unlike the phone's storage, it answers null
+// for a stored empty text (`|| null` in jest/async-storage-mock.js).
 jest.doMock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
