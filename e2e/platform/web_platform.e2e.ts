@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { casesFor, expectedOn, type ContractKit } from '../../tests/support/platform_contract';
 import type {} from './harness/entry';
 import { startHarnessServer, type HarnessServer } from './harness/server';
 import { launchChromium } from '../support/chromium';
@@ -31,6 +32,7 @@ type Outcome<T> =
 declare global {
   interface Window {
     settle<T>(run: () => Promise<T> | T): Promise<Outcome<T>>;
+    contractKit(dir: string): ContractKit;
   }
 }
 
@@ -40,6 +42,48 @@ const SETTLE = `window.settle = async (run) => {
   } catch (error) {
     return { ok: false, name: error?.name ?? 'Error', code: error?.code, message: String(error?.message ?? error) };
   }
+};`;
+
+/**
+ * The platform contract's kit in the page: the files seen in the origin-private
+ * file system from outside the platform, and what an interrupted write leaves
+ * there (the browser's swap file). `__name` is the helper that tsx's build of
+ * the table's functions calls, which the page lacks.
+ */
+const CONTRACT_KIT = `window.__name = (target) => target;
+window.contractKit = (dir) => {
+  const parentOf = async (path, create) => {
+    const parts = path.split('/').filter(Boolean);
+    let folder = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part, { create });
+    return [folder, parts[parts.length - 1]];
+  };
+  return {
+    dir,
+    async outcome(run) {
+      try { return await run(); } catch { return 'failed'; }
+    },
+    async writeBytes(path, bytes) {
+      const [folder, name] = await parentOf(path, true);
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    },
+    async list(path) {
+      let folder = await navigator.storage.getDirectory();
+      for (const part of path.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(part);
+      const names = [];
+      for await (const name of folder.keys()) names.push(name);
+      return names.sort();
+    },
+    async leaveStrayTemporary(path) {
+      const [folder, name] = await parentOf(path, false);
+      await folder.getFileHandle(name + '.crswap', { create: true });
+    },
+    webUrl: location.origin + '/landing?from=contract',
+    fileUrl: location.origin + '/landing',
+    missingUrl: location.origin + '/receipts/none.png',
+  };
 };`;
 
 let server: HarnessServer;
@@ -68,6 +112,7 @@ before(async () => {
   browser = await launchChromium();
   context = await browser.newContext();
   await context.addInitScript(SETTLE);
+  await context.addInitScript(CONTRACT_KIT);
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await load(page);
@@ -916,6 +961,26 @@ describe('random', () => {
       }),
     );
     assert.deepEqual(result, ['RangeError', 'RangeError', 'RangeError']);
+  });
+});
+
+describe('the platform contract (tests/support/platform_contract.ts)', () => {
+  casesFor('web').forEach((testCase, index) => {
+    test(`${testCase.group}: ${testCase.behaviour}`, async () => {
+      const dir = `/contract-${index + 1}`;
+      const result = await page.evaluate(
+        async ({ source, dir }) => {
+          await window.platform.files.makeDirectory(dir);
+          // The case as written in the table, compiled here from its text.
+          const run = (0, eval)(`(${source})`);
+          return run(window.platform, window.contractKit(dir));
+        },
+        { source: testCase.run.toString(), dir },
+      );
+      // Tabs the launcher opened go, so that the next case starts alone.
+      for (const tab of context.pages()) if (tab !== page) await tab.close();
+      assert.deepEqual(result, expectedOn(testCase, 'web'));
+    });
   });
 });
 

@@ -7,12 +7,12 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { base64 } from '@scure/base';
-import { getRandomBytes } from 'expo-crypto';
+import { getRandomValues } from 'expo-crypto';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
 import * as SQLite from 'expo-sqlite';
 import * as WebBrowser from 'expo-web-browser';
-import { Linking } from 'react-native';
+import { Linking, Platform as ReactNativePlatform } from 'react-native';
 
 import { createNetInfoNetwork } from './netinfo_network';
 import type { Platform, RunResult, SqlDatabase, SqlRow, SqlValue } from './types';
@@ -38,6 +38,96 @@ function quoted(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** Where a statement's `?` parameters are, and whether anything follows its first `;`. */
+interface StatementShape {
+  placeholders: number[];
+  empty: boolean;
+  trailing: boolean;
+}
+
+/**
+ * Reads SQL as SQLite's tokenizer does, as far as quotes ('', "", ``, []) and
+ * comments (--, /* *\/) go: a `?` or `;` inside them is text.
+ */
+function shapeOf(sql: string): StatementShape {
+  const placeholders: number[] = [];
+  let end = -1;
+  let code = false;
+  let i = 0;
+  while (i < sql.length) {
+    const char = sql[i]!;
+    if (char === "'" || char === '"' || char === '`' || char === '[') {
+      const close = char === '[' ? ']' : char;
+      let j = i + 1;
+      for (;;) {
+        j = sql.indexOf(close, j);
+        if (j === -1 || close === ']' || sql[j + 1] !== close) break;
+        j += 2;
+      }
+      i = j === -1 ? sql.length : j + 1;
+      if (end === -1) code = true;
+      else return { placeholders, empty: false, trailing: true };
+      continue;
+    }
+    if (char === '-' && sql[i + 1] === '-') {
+      const newline = sql.indexOf('\n', i);
+      i = newline === -1 ? sql.length : newline + 1;
+      continue;
+    }
+    if (char === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close === -1 ? sql.length : close + 2;
+      continue;
+    }
+    if (char === ';') {
+      if (end === -1 && code) end = i;
+    } else if (!/\s/.test(char)) {
+      if (end !== -1) return { placeholders, empty: false, trailing: true };
+      code = true;
+      if (char === '?') {
+        if (/\d/.test(sql[i + 1] ?? '')) {
+          throw new Error('Only plain ? parameters are supported.');
+        }
+        placeholders.push(i);
+      }
+    }
+    i += 1;
+  }
+  return { placeholders, empty: !code, trailing: false };
+}
+
+/**
+ * Checks one statement against its parameters, as the other platforms'
+ * engines do: expo-sqlite compiles only the first statement of a text and
+ * ignores a parameter count that does not match. A whole number is bound
+ * through `+CAST(? AS INTEGER)`: iOS's module binds every JavaScript number
+ * as a REAL, which a TEXT column would keep as "1700000200.0"; the unary
+ * `+` takes away the CAST's INTEGER affinity, so that the value compares
+ * with a column as a bound integer does.
+ */
+function prepared(sql: string, params: readonly SqlValue[]): string {
+  const shape = shapeOf(sql);
+  if (shape.empty) {
+    throw new Error('The SQL holds no statement.');
+  }
+  if (shape.trailing) {
+    throw new Error('Run one statement at a time; execBatch runs several.');
+  }
+  if (shape.placeholders.length !== params.length) {
+    throw new RangeError(
+      `The statement takes ${shape.placeholders.length} parameters; ${params.length} were given.`,
+    );
+  }
+  let text = sql;
+  for (let k = shape.placeholders.length - 1; k >= 0; k -= 1) {
+    if (Number.isSafeInteger(params[k])) {
+      const at = shape.placeholders[k]!;
+      text = `${text.slice(0, at)}(+CAST(? AS INTEGER))${text.slice(at + 1)}`;
+    }
+  }
+  return text;
+}
+
 class NativeDatabase implements SqlDatabase {
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -55,13 +145,22 @@ class NativeDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this.serial(async () => {
-      const result = await this.db.runAsync(sql, [...params]);
-      return { changes: result.changes };
+      const statement = await this.db.prepareAsync(prepared(sql, params));
+      try {
+        const result = await statement.executeAsync([...params]);
+        // The module reports sqlite3_changes(), which a statement that yields
+        // rows leaves at the last write's count.
+        const yieldsRows = (await statement.getColumnNamesAsync()).length > 0;
+        if (yieldsRows) await result.getAllAsync();
+        return { changes: yieldsRows ? 0 : result.changes };
+      } finally {
+        await statement.finalizeAsync();
+      }
     });
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.serial(() => this.db.getAllAsync<SqlRow>(sql, [...params]));
+    return this.serial(() => this.db.getAllAsync<SqlRow>(prepared(sql, params), [...params]));
   }
 
   execBatch(sql: string): Promise<void> {
@@ -111,6 +210,13 @@ export const devicePlatform = {
       return strictUtf8.decode(base64.decode(encoded));
     },
     async writeText(path, text) {
+      if (ReactNativePlatform.OS === 'ios') {
+        // iOS writes with Data.write(options: .atomic), a file beside the
+        // target and then a rename over it; its moveAsync would instead
+        // delete the target before moving, leaving nothing there between.
+        await FileSystem.writeAsStringAsync(uri(path), text, { encoding: 'utf8' });
+        return;
+      }
       tempCounter += 1;
       const temporary = `${path}.${Date.now()}.${tempCounter}.tmp`;
       await FileSystem.writeAsStringAsync(uri(temporary), text, { encoding: 'utf8' });
@@ -179,8 +285,13 @@ export const devicePlatform = {
   launcher: {
     async openUrl(url, mode) {
       if (mode === 'default' && /^https?:/i.test(url)) {
-        await WebBrowser.openBrowserAsync(url);
-        return true;
+        try {
+          await WebBrowser.openBrowserAsync(url);
+          return true;
+        } catch {
+          // No browser for the in-app sheet (Android without Custom Tabs):
+          // the address goes to whatever application takes it.
+        }
       }
       try {
         await Linking.openURL(url);
@@ -191,7 +302,14 @@ export const devicePlatform = {
     },
   },
   random: {
-    getRandomBytes: (count) => getRandomBytes(count),
+    // getRandomValues, not getRandomBytes: the latter stops at 1024 bytes and
+    // falls back to Math.random in development builds.
+    getRandomBytes(count) {
+      if (!Number.isSafeInteger(count) || count < 0) {
+        throw new RangeError(`Invalid byte count: ${count}`);
+      }
+      return getRandomValues(new Uint8Array(count));
+    },
   },
   network: createNetInfoNetwork(),
   keeper: {

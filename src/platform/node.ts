@@ -303,7 +303,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: options.preferences ?? new MemoryPreferences(),
     launcher: options.launcher ?? new RecordingLauncher(),
     random: {
-      getRandomBytes: (count) => new Uint8Array(randomBytes(count)),
+      getRandomBytes(count) {
+        // randomBytes would take 1.5 as 1.
+        if (!Number.isSafeInteger(count) || count < 0) {
+          throw new RangeError(`Invalid byte count: ${count}`);
+        }
+        return new Uint8Array(randomBytes(count));
+      },
     },
     network: options.network ?? new SwitchableNetwork(),
     keeper: options.keeper ?? new RecordingKeeper(),
