@@ -10,6 +10,7 @@ import type { PageContext } from '../src/page_context';
 import { DBProvider } from '../src/providers/db_provider';
 import { SubscriptionFormProvider } from '../src/providers/subscription_form_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
+import { RecordUpdates } from '../src/services/record_updates';
 import type { TransactionRecord } from '../src/providers/db_provider';
 import {
   FOLLOW_LIMIT_MS,
@@ -250,6 +251,35 @@ describe('at start', () => {
     expect(told[0]).toMatchObject({ status: 'failed', serialNo: SERIAL });
     expect(syncs()).toBe(2);
   });
+});
+
+it('follows a payment stored while the page is up, with no sheet shown for it', async () => {
+  await registeredDevice();
+  const gateway = gatewaySettlesOnCue(outcomes.received.item);
+  renderWithProviders(<MainPage />);
+  await pause(PERIOD * 4);
+  expect(syncs()).toBe(0);
+  await act(async () => {
+    await DBProvider.insertData(
+      pendingRecord({
+        transactionID: 'TX-15',
+        serialNo: SERIAL,
+        amount: 15000,
+        dt: nowInSeconds(),
+      }),
+    );
+    // As the pay flow does after storing a payment.
+    RecordUpdates.publish();
+  });
+  await waitFor(() => expect(syncs()).toBeGreaterThanOrEqual(2));
+  gateway.settle();
+  await waitFor(() => expect(messagesWith(outcomes.received.text)).toHaveLength(1));
+  const settledAt = syncs();
+  // Let go of once told: a later change of the records does not take it up again.
+  act(() => RecordUpdates.publish());
+  await pause(PERIOD * 5);
+  expect(syncs()).toBe(settledAt);
+  expect(told).toHaveLength(1);
 });
 
 it('syncs nothing more once the page is gone', async () => {

@@ -42,6 +42,8 @@ interface Followed {
   transactionID: string | number;
   /** Local time (ms) after which the payment is no longer followed. */
   deadline: number;
+  /** Taken up by a look at the store, so timed by the gateway's `dt` rather than a local note. */
+  byDt: boolean;
   /** No message has been given for it yet: its payment was open when following began. */
   awaitingOutcome: boolean;
   watchers: Set<Watcher>;
@@ -66,13 +68,17 @@ function keyOf(transactionID: string | number): string {
  * the page starts, for records stored before a restart or a reload, is `dt`
  * the best there is: a payment still open whose `dt` lies within the last
  * 5 minutes is followed until `dt` + 5 minutes, and never for more than 5
- * minutes from then, whatever a clock ahead of this one says.
+ * minutes from then, whatever a clock ahead of this one says. The same look
+ * is taken whenever the records change (a payment stored by any path), but
+ * a payment once let go of is not taken up again by it.
  */
 export class PaymentFollowService {
   static periodMs = FOLLOW_PERIOD_MS;
   static limitMs = FOLLOW_LIMIT_MS;
 
   private static followed = new Map<string, Followed>();
+  /** Payments let go of (settled, or their time up), which a look at the store leaves alone. */
+  private static finished = new Set<string>();
   private static options: FollowOptions | null = null;
   private static timer: ReturnType<typeof setTimeout> | null = null;
   private static ticking = false;
@@ -95,7 +101,11 @@ export class PaymentFollowService {
     // A sync by anyone else (the sync button, the periodic one) can settle a
     // followed payment too; its news is told as soon as it is written.
     self.stopUpdates = RecordUpdates.subscribe(() => {
-      if (!self.ticking) void self.check(generation);
+      if (self.ticking) return;
+      void self
+        .scanStore(generation)
+        .then(() => self.check(generation))
+        .finally(() => self.schedule());
     });
     void self.scanStore(generation).finally(() => self.schedule());
     return () => {
@@ -115,6 +125,7 @@ export class PaymentFollowService {
     self.ticking = false;
     self.unreachable = false;
     self.followed.clear();
+    self.finished.clear();
   }
 
   /**
@@ -123,7 +134,12 @@ export class PaymentFollowService {
    * transaction ID or is no longer open.
    */
   static follow(record: TransactionRecord): void {
-    PaymentFollowService.entryFor(record);
+    const entry = PaymentFollowService.entryFor(record);
+    if (entry?.byDt) {
+      // Found in the store a moment before the pay flow's own note: the note is the better clock.
+      entry.byDt = false;
+      entry.deadline = Date.now() + PaymentFollowService.limitMs;
+    }
     PaymentFollowService.schedule();
   }
 
@@ -158,6 +174,7 @@ export class PaymentFollowService {
     const entry: Followed = {
       transactionID,
       deadline: deadline ?? Date.now() + PaymentFollowService.limitMs,
+      byDt: deadline !== undefined,
       awaitingOutcome: paymentOpen(record),
       watchers: new Set(),
     };
@@ -176,8 +193,14 @@ export class PaymentFollowService {
     for (const row of rows) {
       const dt = Number(row.dt) * 1000;
       if (!(dt > now - self.limitMs)) continue;
+      if (row.transactionID === null || self.finished.has(keyOf(row.transactionID))) continue;
       self.entryFor(row, Math.min(dt + self.limitMs, now + self.limitMs));
     }
+  }
+
+  private static letGo(key: string): void {
+    PaymentFollowService.followed.delete(key);
+    PaymentFollowService.finished.add(key);
   }
 
   private static schedule(): void {
@@ -221,7 +244,7 @@ export class PaymentFollowService {
       const expired = Date.now() >= entry.deadline;
       if (!row) {
         // The store said nothing this time: try again until the time is up.
-        if (expired) self.followed.delete(key);
+        if (expired) self.letGo(key);
         continue;
       }
       if (entry.awaitingOutcome && !paymentOpen(row)) {
@@ -234,7 +257,7 @@ export class PaymentFollowService {
       }
       const wanted = entry.awaitingOutcome || (entry.watchers.size > 0 && reconnectionOpen(row));
       const open = paymentOpen(row) || reconnectionOpen(row);
-      if (!wanted || expired) self.followed.delete(key);
+      if (!wanted || expired) self.letGo(key);
       const update: FollowUpdate = {
         record: row,
         unreachable: self.unreachable,
