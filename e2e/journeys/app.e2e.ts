@@ -330,7 +330,7 @@ describe('journeys', { concurrency: 1 }, () => {
         CssColours.green,
       );
       await journey.shot('paid');
-      // Closing the payment sheet stops its following and changes nothing else.
+      // Closing the payment sheet changes nothing else: the payment is still followed.
       await closePaymentSheet(page);
       const [paid] = gateway.transactions();
       assert.ok(paid, 'the gateway has no payment');
@@ -345,7 +345,11 @@ describe('journeys', { concurrency: 1 }, () => {
       await journey.shot('history-pending');
 
       await waitForSettlement(gateway, [paid.transactionID]);
-      await sync(page, '1 transactions updated.');
+      // Followed in the background since its sheet was closed: told without a tap.
+      assert.equal(
+        await waitForMessage(page, `- Payment of Ugx. 25000 for ${JANE.serialNo} received.`),
+        CssColours.green,
+      );
       // The open list redraws with the new status, in words beside the strip.
       await card.getByText('successful', { exact: true }).waitFor();
       assert.ok((await backgroundColours(card)).includes(CssColours.successfulStrip));
@@ -604,8 +608,16 @@ describe('journeys', { concurrency: 1 }, () => {
       const failing = gateway.transactions().find((row) => row.serialNo === refused.serialNo);
       assert.ok(failing);
       await waitForSettlement(gateway, [failing.transactionID]);
-      // The never-settling payment is still pending and is reported on too.
-      await sync(page, '2 transactions updated.');
+      // Followed in the background since its sheet was closed: told without a tap.
+      assert.equal(
+        await waitForMessage(
+          page,
+          "- Payment of Ugx. 15000 for 3344556677 failed: Insufficient funds in the payer's wallet.",
+        ),
+        CssColours.red,
+      );
+      // The never-settling payment is still pending and is reported on.
+      await sync(page, '1 transactions updated.');
       await tab(page, 'History').click();
       const failedCard = historyCard(page, refused.serialNo);
       await failedCard.waitFor();
@@ -651,7 +663,14 @@ describe('journeys', { concurrency: 1 }, () => {
       const [row] = gateway.transactions();
       assert.ok(row);
       await waitForSettlement(gateway, [row.transactionID]);
-      await sync(page, '1 transactions updated.');
+      // The background sync that finds the outcome redraws the open list.
+      assert.equal(
+        await waitForMessage(
+          page,
+          "- Payment of Ugx. 15000 for 4455667788 failed: Insufficient funds in the payer's wallet.",
+        ),
+        CssColours.red,
+      );
       await card.getByText('failed', { exact: true }).waitFor();
       assert.ok((await backgroundColours(card)).includes(CssColours.failedStrip));
       await journey.shot('history-failed-in-words');
@@ -793,7 +812,7 @@ describe('journeys', { concurrency: 1 }, () => {
     });
   });
 
-  test('follow: a payment that never settles, once the sheet has waited 3 minutes', async () => {
+  test('follow: a payment that never settles, once the sheet has waited 5 minutes', async () => {
     await runJourney('follow-timeout', browser, build, async (journey) => {
       const { page } = journey;
       // The page's own clock, moved on by hand past the sheet's time limit.
@@ -818,22 +837,36 @@ describe('journeys', { concurrency: 1 }, () => {
         exact: true,
       });
       const syncs = () => journey.requests.filter((r) => r.includes('syncTransactions')).length;
+      let answered = 0;
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('syncTransactions')) answered += 1;
+      });
       const before = syncs();
+      // The clock stands still but for the steps below, so that the 5
+      // minutes are counted in synchronisations, none skipped.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       for (let step = 0; step < 120 && !(await stillPending.isVisible()); step += 1) {
-        const seen = syncs();
+        const seen = answered;
         await page.clock.fastForward(5_000);
         // Each synchronisation schedules the next only when it has finished.
-        for (let wait = 0; wait < 20 && syncs() === seen; wait += 1) {
+        for (let wait = 0; wait < 40 && answered === seen; wait += 1) {
           await page.waitForTimeout(50);
         }
+        await page.waitForTimeout(100);
       }
       await stillPending.waitFor({ timeout: 5_000 });
-      await sheet.getByText(/has not been confirmed after 3 minutes/).waitFor();
-      await sheet.getByText(/History keeps checking it/).waitFor();
-      // One synchronisation per 5 s for 3 minutes, and a few periodic ones.
+      await sheet.getByText(/has not been confirmed after 5 minutes/).waitFor();
+      await sheet.getByText(/wait for the prompt on your phone or the confirmation SMS/).waitFor();
+      // One synchronisation per 5 s for 5 minutes, and a few periodic ones.
       const made = syncs() - before;
-      assert.ok(made >= 36 && made <= 40, `${made} synchronisations`);
+      assert.ok(made >= 60 && made <= 64, `${made} synchronisations`);
+      await page.clock.resume();
       await journey.shot('follow-still-pending');
+      // Help is one tap away, over the sheet.
+      await sheet.getByRole('button', { name: 'Contact us', exact: true }).click();
+      await page.getByText('Contact Us', { exact: true }).waitFor();
+      await closeSheet(page);
+      await page.getByText('Contact Us', { exact: true }).waitFor({ state: 'detached' });
       await closePaymentSheet(page);
       assert.deepEqual(journey.consoleErrors(), []);
     });

@@ -4,9 +4,10 @@ import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
-import { PageContextReact, type Argb, type PageContext, type SheetHandle } from '../page_context';
+import { usePaymentFollow } from '../hooks/use_payment_follow';
+import { useRegistration } from '../hooks/use_registration';
+import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
 import { platform } from '../platform/current';
-import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
 import { scaledFont } from '../text_scale';
@@ -98,30 +99,6 @@ export function unreachableMessage(pending: number): string {
   return `Could not reach the gateway: ${still}.`;
 }
 
-/** How the start-up bootstrap ended: a first-run registration, or its failure message. */
-interface BootstrapEnd {
-  registered: boolean;
-  failure: { text: string; color: Argb } | null;
-}
-
-/**
- * Runs the bootstrap with the page's context, noting the outcome message it
- * shows (it shows none when the device was registered before).
- */
-async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
-  let shown: { text: string; color: Argb } | null = null;
-  await AppInitializer.initialize({
-    ...context,
-    showMessage(text, color) {
-      shown = { text, color };
-      context.showMessage(text, color);
-    },
-  });
-  const outcome = shown as { text: string; color: Argb } | null;
-  const registered = outcome?.text === BOOTSTRAP_MESSAGES.success;
-  return { registered, failure: outcome && !registered ? outcome : null };
-}
-
 /** The page context the whole app shows its messages and sheets through. */
 function usePageSurface() {
   const [messages, setMessages] = useState<QueuedMessage[]>([]);
@@ -189,11 +166,10 @@ export function MainPage() {
   const [compactBar, setCompactBar] = useState(false);
   const cover = useCallback((change: 1 | -1) => setCoveringLayers((count) => count + change), []);
 
-  // The start-up bootstrap while it runs, so that a Pay tap can wait for it.
-  const bootstrapInFlight = useRef<Promise<BootstrapEnd> | null>(null);
-  // Counts first-run registrations: the home page is made anew after one, so
+  // After a registration the home page is made anew (`registrations`), so
   // that it fetches the feed with the device's new credentials.
-  const [registrations, setRegistrations] = useState(0);
+  const { registrations, startUp, inFlight, failed, retry } = useRegistration(context);
+  usePaymentFollow(context);
 
   // After the first frame: the store's engine starts downloading, then the
   // bootstrap, one sync, and the periodic sync.
@@ -204,17 +180,8 @@ export function MainPage() {
       platform().sql.prepare?.();
       preloadOnUseCode();
       void (async () => {
-        const bootstrap = runBootstrap(context);
-        bootstrapInFlight.current = bootstrap.then(
-          (end) => end,
-          () => ({ registered: false, failure: null }),
-        );
-        try {
-          const end = await bootstrap;
-          if (end.registered && !stopped) setRegistrations((count) => count + 1);
-        } finally {
-          bootstrapInFlight.current = null;
-        }
+        await startUp();
+        if (stopped) return;
         await TransactionsService.crossCheckPendingTransactions();
         if (stopped) return;
         timer = setInterval(() => {
@@ -228,13 +195,19 @@ export function MainPage() {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearInterval(timer);
     };
-  }, [context]);
+  }, [startUp]);
 
   const onSync = useCallback(async () => {
     if (syncing.current) return;
     syncing.current = true;
     setIsSyncing(true);
     try {
+      // After a failed registration there is nothing to sync: the button
+      // registers again instead, and says how that went.
+      if (failed() && !inFlight()) {
+        await retry();
+        return;
+      }
       const outcome = await TransactionsService.syncPendingTransactions();
       if (outcome.kind === 'unreachable' && outcome.pending > 0) {
         context.showMessage(unreachableMessage(outcome.pending), Colors.red);
@@ -250,7 +223,7 @@ export function MainPage() {
       syncing.current = false;
       setIsSyncing(false);
     }
-  }, [context]);
+  }, [context, failed, inFlight, retry]);
 
   const _openPaySubscription = useCallback(
     async (
@@ -261,13 +234,17 @@ export function MainPage() {
       try {
         // On a first run the form waits for the registration rather than
         // refusing with "not bootstrapped"; a failed one speaks for itself.
-        const bootstrap = bootstrapInFlight.current;
+        // After a failed one, the tap registers again first.
+        const bootstrap = inFlight();
         if (bootstrap) {
           const { failure } = await bootstrap;
           if (failure) {
             pageContext.showMessage(failure.text, failure.color);
             return;
           }
+        } else if (failed()) {
+          const { failure } = await retry();
+          if (failure) return;
         }
         await SubscriptionFormProvider.showPaySubscriptionForm(
           pageContext,
@@ -279,7 +256,7 @@ export function MainPage() {
         setIsPayLoading(false);
       }
     },
-    [],
+    [failed, inFlight, retry],
   );
 
   const onPaySubscription = useCallback<OnPaySubscription>(

@@ -4,15 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
-import type { PageContext, SheetHandle } from '../page_context';
+import { usePageContext, type Argb, type PageContext, type SheetHandle } from '../page_context';
 import type { TransactionRecord } from '../providers/db_provider';
-import { DBProvider } from '../providers/db_provider';
-import { PENDING_FILTER, TransactionsService } from '../services/transactions_service';
+import {
+  FOLLOW_LIMIT_MS,
+  FOLLOW_PERIOD_MS,
+  paymentOpen,
+  PaymentFollowService,
+  reconnectionOpen,
+} from '../services/payment_follow';
 import { amountText } from './transaction_card';
 
-/** How often an open payment sheet synchronises, and for how long at most. */
-export const FOLLOW_PERIOD_MS = 5_000;
-export const FOLLOW_LIMIT_MS = 180_000;
+/** How often an open payment sheet hears of its payment, and for how long at most. */
+export { FOLLOW_LIMIT_MS, FOLLOW_PERIOD_MS };
 
 export const PaymentSheetTitles = {
   waiting: 'Approve the payment on your phone',
@@ -24,19 +28,42 @@ export const PaymentSheetTitles = {
 
 export const UNREACHABLE_NOTE = 'The gateway cannot be reached right now; still trying.';
 
+/** Told while the payment is awaited: the customer need not keep the sheet open. */
+export const CLOSE_IS_SAFE =
+  'You can close this: the app keeps checking and tells you when the payment goes through.';
+
+/** The help offered when the payment is still open after the sheet's time. */
+export const HELP_BUTTON = 'Contact us';
+
 type Stage = keyof typeof PaymentSheetTitles;
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The payment still awaits its confirmation (the same test as the synchronisation's). */
-function paymentOpen(record: TransactionRecord): boolean {
-  return (PENDING_FILTER.whereArgs.slice(0, 2) as readonly unknown[]).includes(record.status);
+function amountOf(record: TransactionRecord): string {
+  return `Ugx. ${amountText((record.amount ?? 0) as number | string)}`;
 }
 
-function reconnectionOpen(record: TransactionRecord): boolean {
-  return record.reconnectionStatus === PENDING_FILTER.whereArgs[2];
+/**
+ * The message that tells a settled payment's outcome over the page: green
+ * when it was received, red with the gateway's reason when it failed.
+ */
+export function settledPaymentMessage(record: TransactionRecord): { text: string; color: Argb } {
+  const payment = `- Payment of ${amountOf(record)} for ${text(record.serialNo)}`;
+  const status = text(record.status);
+  const reason = text(record.statusMessage).trim();
+  switch (status.toLowerCase()) {
+    case 'successful':
+      return { text: `${payment} received.`, color: Colors.success };
+    case 'failed':
+      return {
+        text: reason ? `${payment} failed: ${reason}` : `${payment} failed.`,
+        color: Colors.red,
+      };
+    default:
+      return { text: `${payment}: ${status}${reason ? ` (${reason})` : ''}.`, color: Colors.amber };
+  }
 }
 
 /** The wallet network by its everyday name. */
@@ -67,60 +94,37 @@ function stageOf(record: TransactionRecord, timedOut: boolean): Stage {
 }
 
 /**
- * The record as the store holds it now, following it through a
- * synchronisation every `periodMs` until the payment and the decoder's
- * reconnection are settled, or `limitMs` has passed, or the sheet goes.
+ * The record as the store holds it now, as the background following checks
+ * it, until the payment and the decoder's reconnection are settled, or the
+ * time is up, or the sheet goes.
  */
-function useFollowedRecord(initial: TransactionRecord, periodMs: number, limitMs: number) {
+function useFollowedRecord(initial: TransactionRecord) {
   const [record, setRecord] = useState(initial);
   const [timedOut, setTimedOut] = useState(false);
   const [unreachable, setUnreachable] = useState(false);
-  useEffect(() => {
-    const transactionID = initial.transactionID;
-    if (transactionID === null || transactionID === undefined) return undefined;
-    const open = (row: TransactionRecord) => paymentOpen(row) || reconnectionOpen(row);
-    if (!open(initial)) return undefined;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let ticks = 0;
-    const maxTicks = Math.max(1, Math.floor(limitMs / periodMs));
-    const tick = async () => {
-      ticks += 1;
-      const outcome = await TransactionsService.syncPendingTransactions();
-      if (stopped) return;
-      const rows = await DBProvider.getAllData('recordID DESC', {
-        where: 'transactionID = ?',
-        whereArgs: [transactionID],
-      });
-      if (stopped) return;
-      setUnreachable(outcome.kind === 'unreachable');
-      const row = rows[0] ?? null;
-      if (row) setRecord(row);
-      if (row && !open(row)) return;
-      if (ticks >= maxTicks) {
-        setTimedOut(true);
-        return;
-      }
-      // The next one is timed from the end of this one, so they never pile up.
-      timer = setTimeout(() => void tick(), periodMs);
-    };
-    timer = setTimeout(() => void tick(), periodMs);
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
+  useEffect(
+    () =>
+      PaymentFollowService.watch(initial, (update) => {
+        setRecord(update.record);
+        setUnreachable(update.unreachable);
+        if (update.expired) setTimedOut(true);
+      }),
     // Following belongs to this opening of the sheet.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
   return { record, timedOut, unreachable };
+}
+
+async function showContactModal(context: PageContext): Promise<void> {
+  const sheet = await import('./contact_sheet');
+  await sheet.showContactModal(context);
 }
 
 export interface PaymentSheetProps {
   /** The record of the payment as stored when the gateway accepted it. */
   record: TransactionRecord;
   onClose: () => void;
-  periodMs?: number;
-  limitMs?: number;
 }
 
 /**
@@ -128,20 +132,16 @@ export interface PaymentSheetProps {
  * settles it: approve the prompt, then paid (with the reconnection), failed
  * (with the gateway's reason) or, after the time limit, still pending.
  */
-export function PaymentSheet({
-  record: initial,
-  onClose,
-  periodMs = FOLLOW_PERIOD_MS,
-  limitMs = FOLLOW_LIMIT_MS,
-}: PaymentSheetProps) {
-  const { record, timedOut, unreachable } = useFollowedRecord(initial, periodMs, limitMs);
+export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
+  const context = usePageContext();
+  const { record, timedOut, unreachable } = useFollowedRecord(initial);
   const stage = stageOf(record, timedOut);
   const network = networkName(record.paymentPlatform);
-  const amount = `Ugx. ${amountText((record.amount ?? 0) as number | string)}`;
+  const amount = amountOf(record);
   const phone = text(record.phoneNumber);
   const reason = text(record.statusMessage).trim();
   const reconnection = text(record.reconnectionStatus).trim() || '-';
-  const minutes = Math.round(limitMs / 60_000);
+  const minutes = Math.round(FOLLOW_LIMIT_MS / 60_000);
 
   const lines: string[] = [];
   switch (stage) {
@@ -163,9 +163,11 @@ export function PaymentSheet({
       lines.push('You can try again with "Pay".');
       break;
     case 'stillPending':
+      // A second payment for the same decoder and amount is refused while
+      // this one is open, so the advice is to wait for it, or to ask.
       lines.push(
         `The ${network} payment of ${amount} has not been confirmed after ${minutes} minutes.`,
-        'If you approved the prompt, it may still go through: History keeps checking it, and the sync button checks at once. If no prompt came, check the number and try again.',
+        'It may still go through: wait for the prompt on your phone or the confirmation SMS. History keeps checking it, and the sync button checks at once. If neither comes, contact us.',
       );
       break;
     case 'other':
@@ -204,6 +206,7 @@ export function PaymentSheet({
             <Text variant="bodyMedium">Waiting for the confirmation…</Text>
           </View>
         ) : null}
+        {stage === 'waiting' ? <Text variant="bodyMedium">{CLOSE_IS_SAFE}</Text> : null}
         {unreachable && (stage === 'waiting' || reconnectionOpen(record)) ? (
           <Text variant="bodyMedium" style={styles.note}>
             {UNREACHABLE_NOTE}
@@ -211,6 +214,18 @@ export function PaymentSheet({
         ) : null}
       </View>
       <View style={styles.actions}>
+        {stage === 'stillPending' ? (
+          <Button
+            mode="outlined"
+            icon="headset-mic"
+            onPress={() => {
+              // A failed load shows nothing and leaves this sheet open, as the bar's Contact does.
+              showContactModal(context).catch(() => undefined);
+            }}
+          >
+            {HELP_BUTTON}
+          </Button>
+        ) : null}
         <Button mode="contained" onPress={onClose}>
           Close
         </Button>
@@ -219,8 +234,13 @@ export function PaymentSheet({
   );
 }
 
-/** Shows the payment sheet over the page; closing it stops the following and nothing else. */
+/**
+ * Shows the payment sheet over the page and follows the payment in the
+ * background, so that closing the sheet loses nothing: the page still tells
+ * the outcome.
+ */
 export function showPaymentSheet(context: PageContext, record: TransactionRecord): SheetHandle {
+  PaymentFollowService.follow(record);
   const handle: SheetHandle = context.showSheet(
     <PaymentSheet record={record} onClose={() => handle.close()} />,
     // A name that holds through every stage; the heading inside says which one.
@@ -236,5 +256,5 @@ const styles = StyleSheet.create({
   body: { gap: 10 },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 4 },
   note: { color: argb(Colors.darkAmber) },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });
