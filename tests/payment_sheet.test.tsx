@@ -117,14 +117,21 @@ describe('the payment sheet', () => {
         transactionStatus: 'successful',
         statusMessage: 'Payment confirmed.',
         reconnectionStatus: 'Done',
+        receipt: 'TX-1.png',
       },
     );
     await showSheet();
     expect(await screen.findByText(PaymentSheetTitles.paid, {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Ugx. 25000 was paid with MTN MoMo.')).toBeTruthy();
+    // The reference at hand, and no receipt control before the gateway sends one.
+    expect(screen.getByText('Transaction ID: TX-1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show the whole receipt' })).toBeNull();
     expect(
       await screen.findByText('Decoder reconnection: Done', {}, { timeout: 5000 }),
     ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show the whole receipt' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Show the whole receipt' }));
+    expect(await screen.findByRole('button', { name: 'Close receipt' })).toBeTruthy();
     const settledAt = syncs();
     expect(settledAt).toBe(3);
     await pause(PERIOD * 5);
@@ -142,6 +149,7 @@ describe('the payment sheet', () => {
     await showSheet();
     expect(await screen.findByText(PaymentSheetTitles.failed, {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText("Insufficient funds in the payer's wallet.")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Get help with this payment' })).toBeTruthy();
     await pause(PERIOD * 4);
     expect(syncs()).toBe(1);
   });

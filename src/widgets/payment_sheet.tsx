@@ -14,6 +14,9 @@ import {
   reconnectionOpen,
 } from '../services/payment_follow';
 import { amountText } from './transaction_card';
+import { PaymentHelpButton } from './payment_help_button';
+import { receiptUrl } from './receipt_url';
+import { ReceiptViewer } from './receipt_viewer';
 
 /** How often an open payment sheet hears of its payment, and for how long at most. */
 export { FOLLOW_LIMIT_MS, FOLLOW_PERIOD_MS };
@@ -33,7 +36,7 @@ export const CLOSE_IS_SAFE =
   'You can close this: the app keeps checking and tells you when the payment goes through.';
 
 /** The help offered when the payment is still open after the sheet's time. */
-export const HELP_BUTTON = 'Contact us';
+export { GET_HELP as HELP_BUTTON } from './payment_help_button';
 
 type Stage = keyof typeof PaymentSheetTitles;
 
@@ -116,9 +119,21 @@ function useFollowedRecord(initial: TransactionRecord) {
   return { record, timedOut, unreachable };
 }
 
-async function showContactModal(context: PageContext): Promise<void> {
-  const sheet = await import('./contact_sheet');
-  await sheet.showContactModal(context);
+/** "Show the whole receipt": the receipt's viewer, as in the details dialog. */
+function WholeReceipt({ receipt }: { receipt: string }) {
+  const [viewing, setViewing] = useState(false);
+  const url = receiptUrl(receipt);
+  if (url === null) return null;
+  return (
+    <>
+      <Button mode="outlined" onPress={() => setViewing(true)} testID="receipt-open">
+        Show the whole receipt
+      </Button>
+      {viewing ? (
+        <ReceiptViewer url={url} fileName={receipt} onClose={() => setViewing(false)} />
+      ) : null}
+    </>
+  );
 }
 
 export interface PaymentSheetProps {
@@ -152,6 +167,7 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
       break;
     case 'paid':
       lines.push(`${amount} was paid with ${network}.`);
+      lines.push(`Transaction ID: ${text(record.transactionID)}`);
       if (reason) lines.push(reason);
       lines.push(`Decoder reconnection: ${reconnection}`);
       if (timedOut && reconnectionOpen(record)) {
@@ -214,17 +230,11 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
         ) : null}
       </View>
       <View style={styles.actions}>
-        {stage === 'stillPending' ? (
-          <Button
-            mode="outlined"
-            icon="headset-mic"
-            onPress={() => {
-              // A failed load shows nothing and leaves this sheet open, as the bar's Contact does.
-              showContactModal(context).catch(() => undefined);
-            }}
-          >
-            {HELP_BUTTON}
-          </Button>
+        {stage === 'paid' && text(record.receipt).trim() !== '' ? (
+          <WholeReceipt receipt={text(record.receipt)} />
+        ) : null}
+        {stage === 'stillPending' || stage === 'failed' ? (
+          <PaymentHelpButton topic={{ kind: 'record', record }} context={context} />
         ) : null}
         <Button mode="contained" onPress={onClose}>
           Close

@@ -25,14 +25,15 @@ import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
 import { canCheckAgain } from '../providers/subscription_payment';
 import type { PageContext } from '../page_context';
-import { settings } from '../settings';
 import { DecorativeIcon } from './icon';
 import { useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
+import { receiptUrl } from './receipt_url';
 import { PaymentHelpButton } from './payment_help_button';
 import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
 
-export const RECEIPTS_PATH = '/assets/images/payTVReceipts/';
+export { RECEIPTS_PATH, receiptUrl } from './receipt_url';
+
 export const RECEIPT_HEIGHT = 180;
 /** A dialog stays phone-sized on a wide screen (the receipt would grow past its pixels). */
 const DIALOG_MAX_WIDTH = 560;
@@ -45,25 +46,6 @@ function valueText(value: unknown): string {
 /** Not NULL and not only blanks. */
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && trimWhiteSpace(String(value)) !== '';
-}
-
-/**
- * The address of a receipt image. The file name comes from the gateway and is
- * sent as one encoded path segment, so that no value ("../x", "a/b", "?q",
- * "#f") can point the request at another address of the site. A name that is
- * itself a dot segment, or cannot be encoded, has no address.
- */
-export function receiptUrl(receipt: string): string | null {
-  let segment: string;
-  try {
-    segment = encodeURIComponent(receipt);
-  } catch {
-    return null;
-  }
-  if (segment === '.' || segment === '..') {
-    return null;
-  }
-  return `${settings().gatewayBaseUrl}${RECEIPTS_PATH}${segment}`;
 }
 
 /** The detail lines of a record, in order; optional lines are left out when blank. */
