@@ -862,9 +862,13 @@ describe('journeys', { concurrency: 1 }, () => {
       assert.ok(made >= 60 && made <= 64, `${made} synchronisations`);
       await page.clock.resume();
       await journey.shot('follow-still-pending');
-      // Help is one tap away, over the sheet.
-      await sheet.getByRole('button', { name: 'Contact us', exact: true }).click();
+      // Help is one tap away, over the sheet, with a message about this payment written.
+      await sheet.getByRole('button', { name: 'Get help with this payment', exact: true }).click();
       await page.getByText('Contact Us', { exact: true }).waitFor();
+      await page
+        .getByTestId('help-message')
+        .getByText(/Transaction ID: /)
+        .waitFor();
       await closeSheet(page);
       await page.getByText('Contact Us', { exact: true }).waitFor({ state: 'detached' });
       await closePaymentSheet(page);
