@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ export const PrivacyTexts = {
     'the latest news from Zendrova, so that the home page shows it at once.',
   ],
   sends:
-    "It sends them only to Zendrova's own site, to make and check your payments and to fetch the news. The app sends them to no one else.",
+    "It sends them only to Zendrova's own site, to make and check your payments and to fetch the news, and to no one else.",
   howToRemove:
     'To remove them, tap "Remove this device\'s data". The app then starts again as if newly installed and registers this device again. Removing the app from this device removes them too. Zendrova keeps its own record of your payments; ask Zendrova to remove that.',
   remove: "Remove this device's data",
@@ -134,7 +134,7 @@ function RemovePanel({
       </View>
       <View style={styles.buttons}>
         <Button
-          ref={cancel}
+          touchableRef={cancel as RefObject<View>}
           mode="contained"
           onPress={onCancel}
           disabled={removing}
@@ -207,7 +207,7 @@ export function PrivacySheet({ context, onClose, onRemoved }: PrivacySheetProps)
           {PrivacyTexts.close}
         </Button>
         <Button
-          ref={removeButton}
+          touchableRef={removeButton as RefObject<View>}
           mode="contained"
           buttonColor={argb(Colors.darkRed)}
           textColor={argb(Colors.white)}
