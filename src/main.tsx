@@ -4,20 +4,23 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RestartableMainPage } from './app_restart';
 import { installFocusRings } from './focus_ring';
 import { readCachedPostsAtStart } from './pages/homepage';
-import { MainPage } from './pages/main_page';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
 import { appTheme } from './theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
-/** The application root: the theme around the main page. */
+/**
+ * The application root: the theme around the main page, which is made anew
+ * when the app starts again (after the removal of this device's data).
+ */
 export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme()} settings={paperSettings}>
-        <MainPage />
+        <RestartableMainPage />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -106,7 +106,7 @@ describe('launches', () => {
 });
 
 describe('keeping a file', () => {
-  it('downloads it under a plain name into the cache and offers it in the share sheet', async () => {
+  it('downloads it under a plain name into its folder in the cache and offers it in the share sheet', async () => {
     await devicePlatform.keeper.keepFile(
       `${server.url}/receipts/ZDV-TX-9.png`,
       '../ZDV TX/9.png',
@@ -114,7 +114,7 @@ describe('keeping a file', () => {
     );
     expect(native.sharing.shared).toEqual([
       {
-        url: `file://${path.join(native.files.cache, '__ZDV_TX_9.png')}`,
+        url: `file://${path.join(native.files.cache, 'kept', '__ZDV_TX_9.png')}`,
         options: { mimeType: 'image/png', dialogTitle: '../ZDV TX/9.png' },
         bytes: Buffer.from('a receipt'),
       },
@@ -125,8 +125,26 @@ describe('keeping a file', () => {
     await expect(
       devicePlatform.keeper.keepFile(`${server.url}/receipts/none.png`, 'none.png', 'image/png'),
     ).rejects.toThrow('status 404');
-    expect(fs.readdirSync(native.files.cache)).toEqual([]);
+    expect(fs.readdirSync(path.join(native.files.cache, 'kept'))).toEqual([]);
     expect(native.sharing.shared).toEqual([]);
+  });
+
+  it('removes every copy it kept, and nothing else of the cache', async () => {
+    fs.writeFileSync(path.join(native.files.cache, 'other-module.bin'), 'not ours');
+    for (const name of ['ZDV-TX-9.png', 'ZDV-TX-10.png']) {
+      await devicePlatform.keeper.keepFile(
+        `${server.url}/receipts/ZDV-TX-9.png`,
+        name,
+        'image/png',
+      );
+    }
+    expect(fs.readdirSync(path.join(native.files.cache, 'kept')).sort()).toEqual([
+      'ZDV-TX-10.png',
+      'ZDV-TX-9.png',
+    ]);
+    await devicePlatform.keeper.removeKeptFiles();
+    await devicePlatform.keeper.removeKeptFiles();
+    expect(fs.readdirSync(native.files.cache)).toEqual(['other-module.bin']);
   });
 
   it('fails when the phone has no share sheet', async () => {

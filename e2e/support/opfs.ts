@@ -160,3 +160,47 @@ export async function readIdbDatabaseFile(
   );
   return base64 === null ? null : Buffer.from(base64, 'base64');
 }
+
+/**
+ * The files the SQLite VFS holds in IndexedDB: the names of their metadata
+ * records, and the paths that blocks are kept for (a block of a file with
+ * no metadata would be a leftover), each sorted. Both empty when there is
+ * no such IndexedDB database.
+ */
+export async function listIdbFiles(
+  page: Page,
+  idbName: string = SQLITE_IDB_NAME,
+): Promise<{ files: string[]; blockPaths: string[] }> {
+  return page.evaluate(async (idbName) => {
+    const known = await indexedDB.databases();
+    if (!known.some((database) => database.name === idbName)) {
+      return { files: [], blockPaths: [] };
+    }
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(idbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const transaction = database.transaction(['metadata', 'blocks'], 'readonly');
+      const [names, blockKeys] = (await Promise.all(
+        [
+          transaction.objectStore('metadata').getAllKeys(),
+          transaction.objectStore('blocks').getAllKeys(),
+        ].map(
+          (request) =>
+            new Promise<unknown>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            }),
+        ),
+      )) as [string[], [string, number, number][]];
+      return {
+        files: [...names].sort(),
+        blockPaths: [...new Set(blockKeys.map((key) => key[0]))].sort(),
+      };
+    } finally {
+      database.close();
+    }
+  }, idbName);
+}

@@ -2,12 +2,16 @@ import { memo, useCallback } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
+import { useAppRestart } from '../app_restart';
 import { argb, Colors } from '../colors';
+import { usePageContext } from '../page_context';
 import { scaledFont } from '../text_scale';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';
 import type { OnPaySubscription } from './pay_subscription';
 import { RecordListArea } from '../widgets/record_list';
 import { useFuture } from '../hooks/use_future';
+import { DecorativeIcon } from '../widgets/icon';
+import { PrivacyTexts, showPrivacySheet } from '../widgets/privacy_sheet';
 
 /** A column as it takes part in a decoder key: NULL is the text "null". */
 function keyPart(value: unknown): string {
@@ -101,7 +105,12 @@ export interface ClientAreaPageProps {
  * again without typing its details.
  */
 export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
+  const context = usePageContext();
+  const restart = useAppRestart();
   const _decodersFuture = useFuture(_fetchDistinctDecoders);
+  const openPrivacy = useCallback(() => {
+    showPrivacySheet(context, restart);
+  }, [context, restart]);
   const renderItem = useCallback<ListRenderItem<TransactionRecord>>(
     ({ item }) => <DecoderCard record={item} onPaySubscription={onPaySubscription} />,
     [onPaySubscription],
@@ -122,9 +131,24 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
 
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header" style={styles.header}>
-        Platforms
-      </Text>
+      <View style={styles.headerRow}>
+        <Text accessibilityRole="header" style={styles.header}>
+          Platforms
+        </Text>
+        <Button
+          mode="text"
+          compact
+          textColor={argb(Colors.brandPurple)}
+          icon={({ size, color }) => (
+            <DecorativeIcon name="privacy-tip" size={size} color={color} />
+          )}
+          onPress={openPrivacy}
+          accessibilityLabel={PrivacyTexts.title}
+          testID="privacy-entry"
+        >
+          {PrivacyTexts.title}
+        </Button>
+      </View>
       <Divider />
       <View style={styles.content}>{content}</View>
     </View>
@@ -133,7 +157,14 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingRight: 4,
+  },
   header: {
+    flexShrink: 1,
     fontSize: scaledFont(18),
     fontWeight: 'bold',
     color: argb(Colors.brandPurple),

@@ -9,11 +9,12 @@ import { loadGatewayCredentials } from '../providers/config';
 import { GatewayPaths, GatewayService, SitePaths } from '../services/gateway_service';
 import { settings } from '../settings';
 import { isJsonObject } from '../providers/json';
+import { PreferenceKeys } from '../providers/preference_keys';
 import { PostCard, postsFromJson, type Post } from '../widgets/post';
 import type { OnPaySubscription } from './pay_subscription';
 
 /** The preferences entry that keeps the last feed received. */
-export const CACHED_POSTS_KEY = 'cached_posts';
+export const CACHED_POSTS_KEY = PreferenceKeys.cachedPosts;
 
 /** Decodes the cache's text; an unreadable cache is as good as none. */
 function cachedPostsOf(text: string | null): Post[] | null {

@@ -184,6 +184,18 @@ class NativeDatabase implements SqlDatabase {
   }
 }
 
+/**
+ * Where the share sheet's copies of kept files wait, in the cache directory:
+ * a folder of their own, so that they can all be removed at once.
+ */
+function keptFilesFolder(): string {
+  const cache = FileSystem.cacheDirectory;
+  if (!cache) {
+    throw new Error('No cache directory on this device.');
+  }
+  return `${cache.replace(/\/?$/, '/')}kept/`;
+}
+
 let tempCounter = 0;
 
 /** `writeText`'s temporary files: the target's name, the time, a counter. */
@@ -248,6 +260,8 @@ export const devicePlatform = {
       );
       return paths;
     },
+    // Recursive on both systems.
+    remove: (path) => FileSystem.deleteAsync(uri(path), { idempotent: true }),
     join: (...segments) => segments.join('/').replace(/\/{2,}/g, '/'),
   },
   sql: {
@@ -277,10 +291,30 @@ export const devicePlatform = {
         }
       }
     },
+    async listDatabases(directory) {
+      const info = await FileSystem.getInfoAsync(uri(directory));
+      if (!info.exists || !info.isDirectory) return [];
+      const base = directory.replace(/\/$/, '');
+      const paths: string[] = [];
+      for (const name of await FileSystem.readDirectoryAsync(uri(directory))) {
+        if (DATABASE_COMPANIONS.some((suffix) => name.endsWith(suffix))) continue;
+        const path = `${base}/${name}`;
+        if (!(await FileSystem.getInfoAsync(uri(path))).isDirectory) paths.push(path);
+      }
+      return paths.sort();
+    },
+    async deleteDatabase(path) {
+      // The companions go first: a journal left without its database would
+      // be played into the next database made under that name.
+      for (const suffix of [...DATABASE_COMPANIONS, '']) {
+        await FileSystem.deleteAsync(uri(path + suffix), { idempotent: true });
+      }
+    },
   },
   preferences: {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
+    removeItem: (key) => AsyncStorage.removeItem(key),
   },
   launcher: {
     async openUrl(url, mode) {
@@ -318,19 +352,20 @@ export const devicePlatform = {
       if (!(await Sharing.isAvailableAsync())) {
         throw new Error('Sharing is not available on this device.');
       }
-      const cache = FileSystem.cacheDirectory;
-      if (!cache) {
-        throw new Error('No cache directory on this device.');
-      }
+      const folder = keptFilesFolder();
+      await FileSystem.makeDirectoryAsync(folder, { intermediates: true });
       // The name comes from the gateway: keep it to one plain path segment.
       const safeName = fileName.replace(/[^\w.-]/g, '_').replace(/^\.+/, '_') || 'file';
-      const target = `${cache}${safeName}`;
+      const target = `${folder}${safeName}`;
       const result = await FileSystem.downloadAsync(url, target);
       if (result.status !== 200) {
         await FileSystem.deleteAsync(target, { idempotent: true });
         throw new Error(`The file could not be fetched (status ${result.status}).`);
       }
       await Sharing.shareAsync(result.uri, { mimeType, dialogTitle: fileName });
+    },
+    async removeKeptFiles() {
+      await FileSystem.deleteAsync(keptFilesFolder(), { idempotent: true });
     },
   },
 } satisfies Platform;

@@ -35,6 +35,7 @@ export const devicePlatform = {
   preferences: {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
+    removeItem: (key) => AsyncStorage.removeItem(key),
   },
   launcher: browserLauncher,
   random: { getRandomBytes },

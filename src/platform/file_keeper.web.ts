@@ -35,4 +35,6 @@ export const browserFileKeeper = {
       setTimeout(() => URL.revokeObjectURL(href), 60_000);
     }
   },
+  /** A download is the user's own file, outside the app: the tab keeps no copy. */
+  async removeKeptFiles(): Promise<void> {},
 } satisfies FileKeeper;

@@ -4,6 +4,7 @@
  * benchmarks install it to run the app's own logic outside a phone.
  */
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
@@ -67,7 +68,10 @@ export interface KeptFile {
   mimeType: string;
 }
 
-/** Records what the app asked to keep, instead of downloading it. */
+/**
+ * Records what the app asked to keep, instead of downloading it; `kept` is
+ * what a phone would still hold for its share sheet, until removed.
+ */
 export class RecordingKeeper implements FileKeeper {
   readonly kept: KeptFile[] = [];
   fails = false;
@@ -75,6 +79,10 @@ export class RecordingKeeper implements FileKeeper {
   async keepFile(url: string, fileName: string, mimeType: string): Promise<void> {
     if (this.fails) throw new Error('The file could not be kept.');
     this.kept.push({ url, fileName, mimeType });
+  }
+
+  async removeKeptFiles(): Promise<void> {
+    this.kept.length = 0;
   }
 }
 
@@ -87,6 +95,10 @@ export class MemoryPreferences implements Preferences {
 
   async setItem(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 }
 
@@ -227,6 +239,10 @@ const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
 /** What SQLite may keep beside a database file. */
 const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
 
+function isCompanion(name: string): boolean {
+  return DATABASE_COMPANIONS.some((suffix) => name.endsWith(suffix));
+}
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = nodePath.resolve(options.root);
   return {
@@ -282,6 +298,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         await Promise.all(paths.map((path) => fs.rm(path, { force: true })));
         return paths;
       },
+      async remove(path) {
+        await fs.rm(path, { recursive: true, force: true, maxRetries: 3 });
+      },
       join: (...segments) => nodePath.join(...segments),
     },
     sql: {
@@ -297,6 +316,27 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
           }
+        }
+      },
+      async listDatabases(directory) {
+        let entries: Dirent[];
+        try {
+          entries = await fs.readdir(directory, { withFileTypes: true });
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+          throw error;
+        }
+        return entries
+          .filter((entry) => entry.isFile() && !isCompanion(entry.name))
+          .map((entry) => nodePath.join(directory, entry.name))
+          .sort();
+      },
+      async deleteDatabase(path) {
+        // The companions go first: a journal left without its database would
+        // be played into the next database made under that name.
+        for (const suffix of [...DATABASE_COMPANIONS, '']) {
+          await fs.rm(path + suffix, { force: true });
         }
       },
     },

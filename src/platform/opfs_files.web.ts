@@ -226,5 +226,23 @@ export const opfsFiles = {
     return removed;
   },
 
+  /** `removeEntry` with `recursive` takes a directory with everything in it. */
+  async remove(path) {
+    const { parents, name } = splitLast(path);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await directoryAt(path, parents, false);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw error;
+    }
+    try {
+      await directory.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError')) throw error;
+    }
+  },
+
   join: joinPath,
 } satisfies FileSystem;

@@ -670,6 +670,73 @@ async function moveInIndexedDb(from: string, to: string): Promise<void> {
   }
 }
 
+/** What SQLite may keep beside a database file, each a file of its own in the VFS. */
+const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
+
+/** The VFS's name for a file: its path as a file: URL gives it. */
+function vfsName(path: string): string {
+  return new URL(path, 'file://').pathname;
+}
+
+/**
+ * The VFS's IndexedDB, opened for `work` and closed after it; nothing is
+ * done when there is none yet (opening it would create it at a version the
+ * VFS would not upgrade).
+ */
+async function withVfsDatabase<T>(
+  work: (database: IDBDatabase) => Promise<T>,
+  none: T,
+): Promise<T> {
+  const known = await indexedDB.databases();
+  if (!known.some((database) => database.name === SQLITE_IDB_NAME)) return none;
+  const database = await requested(indexedDB.open(SQLITE_IDB_NAME));
+  try {
+    if (!database.objectStoreNames.contains('metadata')) return none;
+    return await work(database);
+  } finally {
+    database.close();
+  }
+}
+
+/** The files the VFS holds directly in `directory`, companions left out. */
+function listInIndexedDb(directory: string): Promise<string[]> {
+  const prefix = vfsName(directory).replace(/\/?$/, '/');
+  return withVfsDatabase(async (database) => {
+    const metadata = database.transaction('metadata', 'readonly').objectStore('metadata');
+    const names = (await requested(metadata.getAllKeys())) as IDBValidKey[];
+    return names
+      .filter((name): name is string => typeof name === 'string')
+      .filter((name) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+      .filter((name) => !DATABASE_COMPANIONS.some((suffix) => name.endsWith(suffix)))
+      .map((name) => decodeURIComponent(name))
+      .sort();
+  }, []);
+}
+
+/**
+ * Deletes a database file and its companions from the VFS's IndexedDB: the
+ * metadata records and every block, in one IndexedDB transaction, so that
+ * a crash leaves all of it or none. The file must not be open.
+ */
+function deleteInIndexedDb(path: string): Promise<void> {
+  const name = vfsName(path);
+  return withVfsDatabase(async (database) => {
+    const transaction = database.transaction(['metadata', 'blocks'], 'readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('Delete aborted.'));
+    });
+    const metadata = transaction.objectStore('metadata');
+    const blocks = transaction.objectStore('blocks');
+    for (const file of [name, ...DATABASE_COMPANIONS.map((suffix) => name + suffix)]) {
+      blocks.delete(IDBKeyRange.bound([file, -Infinity], [file, Infinity]));
+      metadata.delete(file);
+    }
+    await done;
+  }, undefined);
+}
+
 export const sqlCipherEngine = {
   /**
    * The app path ("/data/db.db") is the file's name inside the VFS as it is,
@@ -708,5 +775,17 @@ export const sqlCipherEngine = {
     pathSegments(to);
     // Behind every call into SQLite, so that no open of `from` is under way.
     await exclusive(() => moveInIndexedDb(from, to));
+  },
+
+  async listDatabases(directory) {
+    pathSegments(directory);
+    return exclusive(() => listInIndexedDb(directory));
+  },
+
+  async deleteDatabase(path) {
+    if (pathSegments(path).length === 0) {
+      throw new TypeError(`Not a file path: ${JSON.stringify(path)}`);
+    }
+    await exclusive(() => deleteInIndexedDb(path));
   },
 } satisfies SqlEngine;

@@ -63,6 +63,11 @@ export interface FileSystem {
    * their paths. Call it before anything writes there.
    */
   removeStrayTemporaries(directory: string): Promise<string[]>;
+  /**
+   * Removes a file, or a directory with everything in it. Nothing when there
+   * is nothing at `path`.
+   */
+  remove(path: string): Promise<void>;
   /** Joins path segments with the platform's separator. */
   join(...segments: string[]): string;
 }
@@ -81,6 +86,17 @@ export interface SqlEngine {
    */
   moveDatabase(from: string, to: string): Promise<void>;
   /**
+   * The paths of the databases kept directly in `directory` (not below it),
+   * sorted; what the engine keeps beside a database (a rollback journal) is
+   * not listed. Empty when there is no such directory.
+   */
+  listDatabases(directory: string): Promise<string[]>;
+  /**
+   * Deletes a database that no one has open, with whatever the engine keeps
+   * beside it. Nothing when there is no such database.
+   */
+  deleteDatabase(path: string): Promise<void>;
+  /**
    * Starts fetching what the first open will need (on the web, the SQLite
    * WebAssembly), without waiting and without opening anything. Optional:
    * where the engine is part of the app there is nothing to fetch.
@@ -91,6 +107,8 @@ export interface SqlEngine {
 export interface Preferences {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Forgets the value under `key`; nothing when there is none. */
+  removeItem(key: string): Promise<void>;
 }
 
 /** "default": the platform's usual handler (in-app browser on phones, a new tab on the web). "external": another application. */
@@ -123,6 +141,12 @@ export interface FileKeeper {
    * when the file cannot be fetched or there is no way to keep it.
    */
   keepFile(url: string, fileName: string, mimeType: string): Promise<void>;
+  /**
+   * Removes every copy that `keepFile` left on the device for handing over
+   * (phones keep one for the share sheet). What the user kept elsewhere (a
+   * download, a file saved from the share sheet) is theirs and stays.
+   */
+  removeKeptFiles(): Promise<void>;
 }
 
 export interface Platform {

@@ -197,6 +197,34 @@ export const PLATFORM_CONTRACT: ContractGroup[] = [
         },
       },
       {
+        behaviour: 'remove takes a file, or a folder with everything in it; nothing when missing',
+        run: async (p, kit) => {
+          const config = p.files.join(kit.dir, 'config');
+          await p.files.makeDirectory(p.files.join(config, 'deep'));
+          await p.files.writeText(p.files.join(config, 'appSage.json'), '{}');
+          await p.files.writeText(p.files.join(config, 'appSage.json.damaged-1'), '{');
+          await p.files.writeText(p.files.join(config, 'deep', 'deviceID.txt'), 'dev-0042');
+          const single = p.files.join(kit.dir, 'contacts.json');
+          const kept = p.files.join(kit.dir, 'kept.txt');
+          await p.files.writeText(single, '{}');
+          await p.files.writeText(kept, 'kept');
+          await p.files.remove(single);
+          await p.files.remove(config);
+          const again = await kit.outcome(async () => {
+            await p.files.remove(config);
+            await p.files.remove(p.files.join(kit.dir, 'nowhere', 'none.json'));
+            return 'nothing';
+          });
+          return {
+            names: await kit.list(kit.dir),
+            exists: [await p.files.exists(config), await p.files.exists(single)],
+            again,
+            kept: await p.files.readText(kept),
+          };
+        },
+        expected: { names: ['kept.txt'], exists: [false, false], again: 'nothing', kept: 'kept' },
+      },
+      {
         behaviour: 'paths join with "/"',
         run: async (p, kit) => [
           p.files.join(kit.dir, 'config', 'appSage.json') === `${kit.dir}/config/appSage.json`,
@@ -557,6 +585,72 @@ export const PLATFORM_CONTRACT: ContractGroup[] = [
         },
         expected: ['db.db.damaged-1', 'db.db.damaged-1-journal'],
       },
+      {
+        behaviour:
+          'listDatabases names the databases in a folder; deleteDatabase deletes one, again without error',
+        run: async (p, kit) => {
+          const data = p.files.join(kit.dir, 'data');
+          const main = p.files.join(data, 'db.db');
+          const aside = p.files.join(data, 'db.db.damaged-1');
+          const below = p.files.join(data, 'older', 'db.db');
+          await p.files.makeDirectory(p.files.join(data, 'older'));
+          for (const path of [main, aside, below]) {
+            const db = await p.sql.open(path, 'contract');
+            await db.execBatch('CREATE TABLE t (v TEXT)');
+            await db.run('INSERT INTO t VALUES (?)', [path]);
+            await db.close();
+          }
+          const names = async () =>
+            (await p.sql.listDatabases(data)).map((path) => path.slice(data.length));
+          const listed = await names();
+          await p.sql.deleteDatabase(main);
+          const again = await kit.outcome(async () => {
+            await p.sql.deleteDatabase(main);
+            await p.sql.deleteDatabase(p.files.join(kit.dir, 'never.db'));
+            return 'nothing';
+          });
+          const after = await names();
+          const tablesOf = async (path: string) => {
+            const db = await p.sql.open(path, 'contract');
+            const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+            await db.close();
+            return tables.length;
+          };
+          return {
+            listed,
+            again,
+            after,
+            // The deleted name opens as a new, empty database; the others are untouched.
+            tables: [await tablesOf(main), await tablesOf(aside), await tablesOf(below)],
+            missing: await p.sql.listDatabases(p.files.join(kit.dir, 'nowhere')),
+          };
+        },
+        expected: {
+          listed: ['/db.db', '/db.db.damaged-1'],
+          again: 'nothing',
+          after: ['/db.db.damaged-1'],
+          tables: [0, 1, 1],
+          missing: [],
+        },
+      },
+      {
+        behaviour: 'deleteDatabase takes the rollback journal along; listDatabases never names one',
+        // On the web the journal lives in IndexedDB with the database.
+        only: ['node', 'android', 'ios'],
+        run: async (p, kit) => {
+          const path = p.files.join(kit.dir, 'db.db');
+          const db = await p.sql.open(path, 'contract');
+          await db.execBatch('CREATE TABLE t (v TEXT)');
+          await db.close();
+          await kit.writeBytes(`${path}-journal`, []);
+          const listed = (await p.sql.listDatabases(kit.dir)).map((name) =>
+            name.slice(kit.dir.length),
+          );
+          await p.sql.deleteDatabase(path);
+          return { listed, names: await kit.list(kit.dir) };
+        },
+        expected: { listed: ['/db.db'], names: [] },
+      },
     ],
   },
   {
@@ -573,6 +667,25 @@ export const PLATFORM_CONTRACT: ContractGroup[] = [
           return { missing, first, replaced: await p.preferences.getItem(key) };
         },
         expected: { missing: null, first: '[{"title":"Ugx. 1 • 📺"}]', replaced: '[]' },
+      },
+      {
+        behaviour: 'removeItem forgets one key and no other, again without error',
+        run: async (p, kit) => {
+          await p.preferences.setItem('contract.remove.posts', '[]');
+          await p.preferences.setItem('contract.remove.other', 'kept');
+          await p.preferences.removeItem('contract.remove.posts');
+          const again = await kit.outcome(async () => {
+            await p.preferences.removeItem('contract.remove.posts');
+            await p.preferences.removeItem('contract.never-set');
+            return 'nothing';
+          });
+          return {
+            removed: await p.preferences.getItem('contract.remove.posts'),
+            other: await p.preferences.getItem('contract.remove.other'),
+            again,
+          };
+        },
+        expected: { removed: null, other: 'kept', again: 'nothing' },
       },
     ],
   },
@@ -628,6 +741,19 @@ export const PLATFORM_CONTRACT: ContractGroup[] = [
         expected: { kept: 'kept', missing: 'failed' },
         // The Node platform records what it is asked to keep, without fetching.
         differs: { node: { kept: 'kept', missing: 'kept' } },
+      },
+      {
+        behaviour: 'the copies kept for handing over are removed, at any time; keeping works after',
+        run: async (p, kit) =>
+          kit.outcome(async () => {
+            await p.keeper.removeKeptFiles();
+            await p.keeper.keepFile(kit.fileUrl, 'ZDV-TX-3.png', 'image/png');
+            await p.keeper.removeKeptFiles();
+            await p.keeper.removeKeptFiles();
+            await p.keeper.keepFile(kit.fileUrl, 'ZDV-TX-3.png', 'image/png');
+            return 'kept again';
+          }),
+        expected: 'kept again',
       },
     ],
   },

@@ -91,6 +91,7 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
         operation(`files.removeStrayTemporaries ${tail(directory)}`, () =>
           files.removeStrayTemporaries(directory),
         ),
+      remove: (path) => operation(`files.remove ${tail(path)}`, () => files.remove(path)),
       join: (...segments) => files.join(...segments),
     },
     sql: {
@@ -102,6 +103,10 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
         }),
       moveDatabase: (from, to) =>
         operation(`sql.moveDatabase ${tail(from)}`, () => base.sql.moveDatabase(from, to)),
+      listDatabases: (directory) =>
+        operation(`sql.listDatabases ${tail(directory)}`, () => base.sql.listDatabases(directory)),
+      deleteDatabase: (path) =>
+        operation(`sql.deleteDatabase ${tail(path)}`, () => base.sql.deleteDatabase(path)),
     },
   };
 
