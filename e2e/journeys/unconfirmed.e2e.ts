@@ -113,6 +113,11 @@ describe('a payment whose answer is lost', () => {
       await initiate(page);
       const warning = page.getByRole('alertdialog', { name: 'A payment is still unconfirmed' });
       await warning.waitFor();
+      // The safe choice has the focus.
+      await warning
+        .getByRole('button', { name: 'Cancel', exact: true })
+        .and(page.locator(':focus'))
+        .waitFor();
       await journey.shot('repeat-warning');
       await warning.getByRole('button', { name: 'Cancel', exact: true }).click();
       await warning.waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -547,7 +547,7 @@ function RepeatWarningPanel({
       </Text>
       <View style={styles.buttons}>
         <Button
-          ref={cancel}
+          touchableRef={cancel as RefObject<View>}
           mode="contained"
           onPress={onCancel}
           disabled={busy}
