@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { CONTENT_SECURITY_POLICY } from '../src/http';
 import { CONTROL_HEADER, type DeviceCredentials, type RunningGateway } from '../src/server';
 import {
   ENDPOINT_PATHS,
@@ -195,4 +196,14 @@ describe('bodies nested too deeply', () => {
     });
     assert.notEqual(sync.status, 400, sync.text);
   });
+});
+
+test('both READMEs give the policy the gateway sends, word for word', () => {
+  for (const readme of ['README.md', 'gateway/README.md']) {
+    const text = fs.readFileSync(path.join(__dirname, '../..', readme), 'utf8');
+    assert.ok(
+      text.includes(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`),
+      `${readme} gives another policy`,
+    );
+  }
 });
