@@ -206,6 +206,40 @@ describe('a new build while a payment is under way', () => {
   });
 });
 
+describe('a tab left open', () => {
+  test('takes the next build when it comes back to the foreground, once idle', async () => {
+    const dataDir = mkdtempSync(path.join(scratch, 'gateway-'));
+    let deployed: RunningGateway | undefined;
+    try {
+      await runJourney(
+        'foreground-update',
+        browser,
+        asWebBuild(builds.a),
+        async (journey) => {
+          const { page } = journey;
+          await firstRun(journey);
+          await waitForServiceWorker(page);
+          await journey.gateway.close();
+          deployed = await startGateway({
+            ...SETTLE,
+            port,
+            webRoot: builds.b,
+            dataDir,
+            quiet: true,
+          });
+          // The customer comes back to the tab (as when another tab or app was in front).
+          await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+          await waitForBuild(page, entryOf(builds.b));
+          await journey.shot('next-build');
+        },
+        { gateway: { dataDir } },
+      );
+    } finally {
+      await deployed?.close();
+    }
+  });
+});
+
 // ---- A proxy that cuts the first answer for a file in half ----------------
 
 interface CuttingProxy {
