@@ -431,6 +431,7 @@ const LIBRARY_ORIGINS = [
   'https://classic-assets.eascdn.net',
   'http://localhost:8081',
   'https://clients3.google.com',
+  'https://react-native-async-storage.github.io',
 ];
 
 const DEFAULT_CHAT_LINK_PREFIX = 'https://wa.me/';
