@@ -91,8 +91,8 @@
     if (event.detail && event.detail.held) {
       takeBusyLock();
     } else {
-      dropBusyLock();
-      runIfIdle();
+      // Kept through the settling moment too: a hold that follows at once is the same work.
+      whenIdle(dropBusyLock);
     }
   });
 
