@@ -21,7 +21,6 @@ import { buildWeb } from '../../scripts/build-web';
 import {
   closePaymentSheet,
   fillForm,
-  firstRun,
   formTitle,
   initiate,
   openPayForm,
@@ -33,6 +32,7 @@ import {
   freePort,
   messageLocator,
   runJourney,
+  waitForMessage,
   type Journey,
   type WebBuild,
 } from '../support/journey';
@@ -99,6 +99,16 @@ function builtFile(dir: string, pattern: RegExp): string {
 
 const entryOf = (dir: string) => builtFile(dir, /^index-[0-9a-f]{32}\.js$/);
 
+/**
+ * The first visit: the app registers the device. (What the customer sees is
+ * waited for; the answer's body is not read, as the worker's first install
+ * downloads the whole build meanwhile.)
+ */
+async function firstVisit(journey: Journey): Promise<void> {
+  await journey.open();
+  await waitForMessage(journey.page, '- App bootstrapper successful.');
+}
+
 /** Waits until a service worker controls the page; "activated" means its precache is complete. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -145,7 +155,7 @@ describe('a new build while a payment is under way', () => {
         asWebBuild(builds.a),
         async (journey) => {
           const { page: first, context } = journey;
-          await firstRun(journey);
+          await firstVisit(journey);
           await waitForServiceWorker(first);
 
           // B is deployed (the same state, the new files); its payments answer after 6 s.
@@ -217,7 +227,7 @@ describe('a tab left open', () => {
         asWebBuild(builds.a),
         async (journey) => {
           const { page } = journey;
-          await firstRun(journey);
+          await firstVisit(journey);
           await waitForServiceWorker(page);
           await journey.gateway.close();
           deployed = await startGateway({
