@@ -56,10 +56,15 @@ async function bootstrappedDevice(faults?: StoreFaults) {
 }
 
 /** A storage fault that no password cures: the database's path is taken by a folder. */
+/**
+ * The store out of reach, as on a volume that is not there: its path leads
+ * into a folder that does not exist, which SQLite can neither open nor create
+ * and which is no damage to set aside.
+ */
 function blockDatabaseFile(): void {
   const file = device.file('data', 'db.db');
   fs.rmSync(file, { force: true });
-  fs.mkdirSync(file);
+  fs.symlinkSync(device.file('unmounted', 'db.db'), file);
 }
 
 describe('a payment whose store cannot be opened', () => {

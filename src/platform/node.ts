@@ -221,6 +221,10 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function tooLarge(path: string, maxBytes: number): Error {
+  return Object.assign(new Error(`Larger than ${maxBytes} bytes: ${path}`), { code: 'EFBIG' });
+}
+
 /** `writeText`'s temporary files: the target's name, the process, a counter. */
 const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
 
@@ -238,7 +242,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return root;
       },
       exists,
-      async readText(path) {
+      async kind(path) {
+        try {
+          return (await fs.stat(path)).isDirectory() ? 'directory' : 'file';
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        }
+      },
+      async readText(path, maxBytes) {
+        if (maxBytes !== undefined && (await fs.stat(path)).size > maxBytes) {
+          throw tooLarge(path, maxBytes);
+        }
         const bytes = await fs.readFile(path);
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       },

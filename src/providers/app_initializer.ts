@@ -7,6 +7,7 @@ import { Colors } from '../colors';
 import type { Argb, PageContext } from '../page_context';
 import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
+import { RecordUpdates } from '../services/record_updates';
 import { settings } from '../settings';
 import { AppSupportService, damagedName } from './app_support';
 import {
@@ -42,6 +43,9 @@ function text(answer: JsonObject, key: string): string {
   return value;
 }
 
+/** The running start's listener for a store set aside after the start-up. */
+let stopTellingSetAside: (() => void) | null = null;
+
 export class AppInitializer {
   /** How long the set-aside notice shows before the bootstrap's outcome replaces it. */
   static noticeMs = 4_000;
@@ -62,12 +66,23 @@ export class AppInitializer {
     if (failed) throw failed.reason;
     const configDir = files.join(support, CONFIG_DIR);
     await files.removeStrayTemporaries(configDir);
+    // A store found damaged later in this run is set aside and made anew by
+    // the operation that found it: the customer hears of it then.
+    stopTellingSetAside?.();
+    stopTellingSetAside = DBProvider.onSetAside(() => {
+      DBProvider.takeSetAside();
+      DBProvider.takeCreatedEmpty();
+      context.showMessage(LOCAL_DATA_RESET, Colors.amber);
+      RecordUpdates.publish();
+    });
     const state = await inspectConfiguration();
 
     // Anything set aside in this start is told once, before the outcome.
     let noticeShown = false;
     const tellSetAside = async (pause: boolean) => {
-      if (noticeShown || !DBProvider.takeSetAside()) return;
+      // A new, empty store beside a sound configuration has lost its records too.
+      const createdEmpty = DBProvider.takeCreatedEmpty() && state.kind === 'sound';
+      if (noticeShown || !(DBProvider.takeSetAside() || createdEmpty)) return;
       noticeShown = true;
       context.showMessage(LOCAL_DATA_RESET, Colors.amber);
       // A message replaces the one showing: give this one its time first.
@@ -139,6 +154,8 @@ export class AppInitializer {
 
       await DBProvider.init();
       await DBProvider.initDB();
+      // The store made for a new configuration is no loss to tell of.
+      DBProvider.takeCreatedEmpty();
     } catch {
       await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
       return;
