@@ -129,6 +129,8 @@ describe('an accepted payment', () => {
     expect(outcome).toEqual({
       text: `- Payment initiated, but it could not be saved on this device. Transaction ID: ${ACCEPTED.transactionID}`,
       color: Colors.amber,
+      // The customer keeps the reference: it stays until dismissed.
+      untilDismissed: true,
     });
     expect(paymentNotSaved('7')).toMatch(/Transaction ID: 7$/);
     expect(server.requestsTo(GatewayPaths.initSubscription)).toHaveLength(1);

@@ -112,9 +112,9 @@ async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
   let shown: { text: string; color: Argb } | null = null;
   await AppInitializer.initialize({
     ...context,
-    showMessage(text, color) {
+    showMessage(text, color, options) {
       shown = { text, color };
-      context.showMessage(text, color);
+      context.showMessage(text, color, options);
     },
   });
   const outcome = shown as { text: string; color: Argb } | null;
@@ -123,7 +123,7 @@ async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
 }
 
 /** The page context the whole app shows its messages and sheets through. */
-function usePageSurface() {
+export function usePageSurface() {
   const [messages, setMessages] = useState<QueuedMessage[]>([]);
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const nextId = useRef(1);
@@ -138,10 +138,16 @@ function usePageSurface() {
 
   const context = useMemo<PageContext>(
     () => ({
-      // The newest message replaces the one showing, so feedback is never held back.
-      showMessage(text, color) {
-        const id = nextId.current++;
-        setMessages([{ id, text, color }]);
+      // The newest message replaces the one showing, so feedback is never
+      // held back, unless that one stays until dismissed: the newest waits behind it.
+      showMessage(text, color, options) {
+        const message = {
+          id: nextId.current++,
+          text,
+          color,
+          untilDismissed: options?.untilDismissed,
+        };
+        setMessages((queue) => (queue[0]?.untilDismissed ? [queue[0], message] : [message]));
       },
       showSheet(content, options): SheetHandle {
         const id = nextId.current++;

@@ -60,6 +60,8 @@ export interface PaymentOutcome {
   unconfirmed?: PaymentAttempt;
   /** The gateway refused the request: nothing was paid and the attempt is gone. */
   refused?: boolean;
+  /** The text holds what the customer must keep (a transaction ID): it stays until dismissed. */
+  untilDismissed?: boolean;
 }
 
 export const PAYMENT_INITIATED = '- Payment initiated successfully';
@@ -243,7 +245,11 @@ async function storeAccepted(
   await DBProvider.keepAttemptAnswer(attempt.attemptKey, bodyText);
   RecordUpdates.publish();
   // The customer keeps the reference that support needs to find the payment.
-  return { text: paymentNotSaved(textForm(answer.get('transactionID'))), color: Colors.amber };
+  return {
+    text: paymentNotSaved(textForm(answer.get('transactionID'))),
+    color: Colors.amber,
+    untilDismissed: true,
+  };
 }
 
 /**

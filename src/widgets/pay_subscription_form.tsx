@@ -194,7 +194,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           closeSheet();
         }
         // Also over the page, where it stays once the sheet is gone.
-        context.showMessage(outcome.text, outcome.color);
+        context.showMessage(outcome.text, outcome.color, {
+          untilDismissed: outcome.untilDismissed === true,
+        });
         if (outcome.payment) {
           // What to do now, and the outcome once the gateway settles it.
           showPaymentSheet(context, outcome.payment as TransactionRecord);
