@@ -18,6 +18,7 @@ import {
   type TransactionValues,
 } from './db_provider';
 import { randomUuidV4 } from './funcs_provider';
+import { noteAnswer } from './unknown_device';
 import {
   isJsonMap,
   parseJson,
@@ -294,6 +295,7 @@ async function sendAttempt(
   }
   await DBProvider.removeAttempt(attempt.attemptKey);
   RecordUpdates.publish();
+  noteAnswer(response);
   const message = answer.get('message') ?? null;
   const reason = message === null ? PAYMENT_NOT_PROCESSED : textForm(message);
   return {

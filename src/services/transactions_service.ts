@@ -14,6 +14,7 @@ import {
   type TransactionValues,
 } from '../providers/db_provider';
 import { storeKeptAnswers } from '../providers/subscription_payment';
+import { noteAnswer } from '../providers/unknown_device';
 import { GatewayPaths, GatewayService } from './gateway_service';
 import { RecordUpdates } from './record_updates';
 
@@ -126,6 +127,7 @@ export class TransactionsService {
       throw new GatewayUnreachable(pending.length);
     }
     if (response.statusCode !== 200) {
+      noteAnswer(response);
       throw new Error(`Server error: ${response.statusCode}`);
     }
     const answer = parseJson(GatewayService.bodyText(response));
