@@ -106,6 +106,11 @@ export class AppInitializer {
     return oneAtATime(() => AppInitializer._initialize(context));
   }
 
+  /** Settles when the healing or registration under way (if any) has ended. */
+  static whenSettled(): Promise<void> {
+    return healer.then(() => undefined);
+  }
+
   /**
    * Registers the device again, keeping its database password so that its
    * history stays readable; for a gateway that no longer knows it.
@@ -131,7 +136,15 @@ export class AppInitializer {
     );
     const failed = made.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    if (made.some((result) => result.status === 'fulfilled' && result.value)) {
+    // posts/ and ads/ hold nothing: only a lost data/ or config/ is worth telling.
+    if (
+      made.some(
+        (result, index) =>
+          result.status === 'fulfilled' &&
+          result.value &&
+          ['data', CONFIG_DIR].includes(SUBDIRECTORIES[index] ?? ''),
+      )
+    ) {
       DBProvider.noteSetAside();
     }
     const configDir = files.join(support, CONFIG_DIR);
