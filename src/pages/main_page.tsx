@@ -98,6 +98,13 @@ export function unreachableMessage(pending: number): string {
   return `Could not reach the gateway: ${still}.`;
 }
 
+/** What the sync button says when the gateway's answer could not be read (too large, a redirect). */
+export function unreadableMessage(pending: number): string {
+  const still =
+    pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
+  return `The gateway's answer could not be read: ${still}.`;
+}
+
 /** How the start-up bootstrap ended: a first-run registration, or its failure message. */
 interface BootstrapEnd {
   registered: boolean;
@@ -244,6 +251,8 @@ export function MainPage() {
       const outcome = await TransactionsService.syncPendingTransactions();
       if (outcome.kind === 'unreachable' && outcome.pending > 0) {
         context.showMessage(unreachableMessage(outcome.pending), Colors.red);
+      } else if (outcome.kind === 'unreadable') {
+        context.showMessage(unreadableMessage(outcome.pending), Colors.red);
       } else {
         context.showMessage(
           syncMessage(outcome.kind === 'synced' ? outcome.count : 0),
