@@ -14,7 +14,15 @@ import { after, before, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
-import { field, fillForm, firstRun, initiate, openPayForm, tab } from '../support/app_steps';
+import {
+  field,
+  fillForm,
+  firstRun,
+  initiate,
+  isEndpoint,
+  openPayForm,
+  tab,
+} from '../support/app_steps';
 import {
   closeSuite,
   CssColours,
@@ -99,10 +107,16 @@ test('a composed, pasted or foreign-digit serial number and phone number reach t
       phone: await valueOf(page, PHONE),
       packageItem: 'Family: Ugx. 25000',
     });
+    const sent = page.waitForRequest(isEndpoint('initSubscription'));
     await initiate(page);
+    const body = JSON.parse((await sent).postData() ?? 'null') as Record<string, unknown>;
+    assert.equal(body.serialNo, '702345678901');
+    assert.equal(body.phone, '+256772123456');
     assert.equal(await waitForMessage(page, '- Payment initiated successfully'), CssColours.green);
-    const paid = gateway.transactions().map((row) => [row.serialNo, row.phoneNumber]);
-    assert.deepEqual(paid, [['702345678901', '+256772123456']]);
+    assert.deepEqual(
+      gateway.transactions().map((row) => row.serialNo),
+      ['702345678901'],
+    );
   });
 });
 
