@@ -131,8 +131,20 @@ export interface FileKeeper {
   keepFile(url: string, fileName: string, mimeType: string): Promise<void>;
 }
 
+/**
+ * Runs `work` while holding the lock `name`, which no other tab or process
+ * of the app holds at the same time; the others wait for it.
+ */
+export type ExclusiveLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
 export interface Platform {
   readonly name: 'native' | 'web' | 'node';
+  /**
+   * Where several tabs or processes may run the app at once (the web, Node);
+   * absent where one process runs it (a phone), whose work needs no more
+   * than a lock inside that process.
+   */
+  readonly lock?: ExclusiveLock;
   readonly files: FileSystem;
   readonly sql: SqlEngine;
   readonly preferences: Preferences;

@@ -50,13 +50,21 @@ let stopTellingSetAside: (() => void) | null = null;
 let registeredAgain = false;
 
 /**
- * One healer at a time in this process: a second start, or a registration
- * again, waits for the one under way and then reads the healed state anew.
+ * One healer at a time: in this process, and across the tabs or processes
+ * the platform can run at once. A second start, or a registration again,
+ * waits for the one under way and then reads the healed state anew.
  */
 let healer: Promise<unknown> = Promise.resolve();
 
+/** The name of the lock that one healing start holds. */
+export const HEALER_LOCK = 'zendrova-start';
+
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const result = healer.then(work, work);
+  const locked = () => {
+    const lock = platform().lock;
+    return lock ? lock(HEALER_LOCK, work) : work();
+  };
+  const result = healer.then(locked, locked);
   healer = result.catch(() => undefined);
   return result;
 }
@@ -165,6 +173,9 @@ export class AppInitializer {
     if (state.kind === 'sound') {
       await AppInitializer._repair(state.repair, paths);
       if (await healContacts(paths.contacts)) DBProvider.noteSetAside();
+      // The password as the configuration gives it now: another start may
+      // have healed it while this one waited.
+      if (DBProvider._password !== state.configuration.password) await DBProvider.init();
       // The first open finds a damaged store and makes a new one; any other
       // failure is left to the next data operation.
       await DBProvider.database.catch(() => undefined);

@@ -149,6 +149,9 @@ function bindable(value: unknown): SqlValue {
   throw new Error(`A ${typeof value} cannot be stored in a column.`);
 }
 
+/** The name of the lock under which a damaged store is set aside. */
+const STORE_LOCK = 'zendrova-store';
+
 /** The database file and what SQLite may keep beside it. */
 const DATABASE_COMPANIONS = ['', '-journal', '-wal', '-shm'];
 
@@ -393,9 +396,52 @@ export class DBProvider {
         if (!isNotADatabase(error) && !(await DBProvider._wrongKind(path))) throw error;
       }
     }
-    await platform().sql.moveDatabase(path, damagedName(path));
-    setAside = true;
+    await DBProvider._setAsideIfDamaged(path, password, false);
     return DBProvider._openAndUpgrade(path, password);
+  }
+
+  /**
+   * Sets the store at `path` aside, unless another tab or process has done
+   * so since it was found damaged (and made a sound one in its place): one
+   * at a time, each looking again under the lock. `deep`: the damage was met
+   * past what an open reads, so the whole file is checked.
+   */
+  private static async _setAsideIfDamaged(
+    path: string,
+    password: string,
+    deep: boolean,
+  ): Promise<boolean> {
+    const work = async () => {
+      if (!(await DBProvider._isDamaged(path, password, deep))) return false;
+      await platform().sql.moveDatabase(path, damagedName(path));
+      setAside = true;
+      return true;
+    };
+    const lock = platform().lock;
+    return lock ? lock(STORE_LOCK, work) : work();
+  }
+
+  /** Whether the store at `path` is damaged: of the wrong kind, refused at its open, or checked and found so. */
+  private static async _isDamaged(path: string, password: string, deep: boolean): Promise<boolean> {
+    if (await DBProvider._wrongKind(path)) return true;
+    let database: SqlDatabase;
+    try {
+      database = await platform().sql.open(path, password);
+    } catch (error) {
+      if (isNotADatabase(error)) return true;
+      throw error;
+    }
+    try {
+      await DBProvider._probe(database);
+      if (!deep) return false;
+      const rows = await database.query('PRAGMA quick_check');
+      return !(rows.length === 1 && Object.values(rows[0] ?? {})[0] === 'ok');
+    } catch (error) {
+      if (isNotADatabase(error)) return true;
+      throw error;
+    } finally {
+      await database.close().catch(() => undefined);
+    }
   }
 
   /**
@@ -442,10 +488,9 @@ export class DBProvider {
       await writes.catch(() => undefined);
       await damaged.close().catch(() => undefined);
       if (password === null) throw new Error('Database password not initialized.');
-      await platform().sql.moveDatabase(path, damagedName(path));
-      setAside = true;
+      const movedHere = await DBProvider._setAsideIfDamaged(path, password, true);
       const database = await DBProvider._openAndUpgrade(path, password);
-      for (const listener of [...setAsideListeners]) listener();
+      if (movedHere) for (const listener of [...setAsideListeners]) listener();
       return database;
     })();
     healing = { damaged, healed };
