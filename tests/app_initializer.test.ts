@@ -168,13 +168,18 @@ describe('a device already bootstrapped', () => {
     const answer = answerWith();
     await start();
     const sageBefore = readConfigText('appSage.json');
-    for (const dir of ['posts', 'ads', 'data']) {
+    for (const dir of ['posts', 'ads']) {
       fs.rmSync(device.file(dir), { recursive: true, force: true });
     }
+    expect((await start()).messages).toEqual([]);
+    // data/ held the store: its loss is told.
+    fs.rmSync(device.file('data'), { recursive: true, force: true });
 
     const context = await start();
 
-    expect(context.messages).toEqual([]);
+    expect(context.messages).toEqual([
+      { text: '- Local data was damaged and has been reset.', color: 0xfff1a804 },
+    ]);
     expect(server.requests).toHaveLength(1);
     for (const dir of ['data', 'posts', 'ads', 'config']) {
       expect(fs.statSync(device.file(dir)).isDirectory()).toBe(true);

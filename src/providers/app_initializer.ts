@@ -167,7 +167,7 @@ export class AppInitializer {
       RecordUpdates.publish();
     });
     const paths = await configPaths();
-    await AppInitializer._finishReplacing(paths.appSage);
+    const replaced = await AppInitializer._finishReplacing(paths.appSage);
     const state = await inspectConfiguration();
 
     if (state.kind === 'sound') {
@@ -179,8 +179,10 @@ export class AppInitializer {
       // The first open finds a damaged store and makes a new one; any other
       // failure is left to the next data operation.
       await DBProvider.database.catch(() => undefined);
-      // A new, empty store beside a sound configuration has lost its records too.
-      if (DBProvider.takeCreatedEmpty()) DBProvider.noteSetAside();
+      // A new, empty store beside a sound configuration has lost its records
+      // too, unless the configuration is the new one a crash cut short, whose
+      // bootstrap would have made that store.
+      if (DBProvider.takeCreatedEmpty() && !replaced) DBProvider.noteSetAside();
       if (DBProvider.takeSetAside()) context.showMessage(LOCAL_DATA_RESET, Colors.amber);
       return;
     }
@@ -194,16 +196,18 @@ export class AppInitializer {
 
   /**
    * Completes a configuration's replacement that a crash cut short: its new
-   * `appSage.json` was written whole, and the old one may still be in its place.
+   * `appSage.json` was written whole, and the old one may still be in its
+   * place. Answers whether there was one to complete.
    */
-  private static async _finishReplacing(appSagePath: string): Promise<void> {
+  private static async _finishReplacing(appSagePath: string): Promise<boolean> {
     const files = platform().files;
     const pending = pendingAppSageName(appSagePath);
-    if ((await files.kind(pending)) !== 'file') return;
+    if ((await files.kind(pending)) !== 'file') return false;
     if ((await files.kind(appSagePath)) !== null) {
       await files.rename(appSagePath, damagedName(appSagePath));
     }
     await files.rename(pending, appSagePath);
+    return true;
   }
 
   /** Makes the two copies of the device identifier agree again. */
