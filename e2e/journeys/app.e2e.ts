@@ -184,7 +184,7 @@ describe('journeys', { concurrency: 1 }, () => {
       );
 
       const { text, config } = await readAppSage(page);
-      assert.deepEqual(Object.keys(config), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr']);
+      assert.deepEqual(Object.keys(config), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr', 'DStr']);
       assert.equal(text, JSON.stringify(config), 'appSage.json is not compact JSON');
       assert.match(config.HxStr!, /^[0-9a-f]{32}$/);
       assert.match(config.IvStr!, /^[A-Za-z0-9]{32}$/);

@@ -22,9 +22,9 @@ async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
   let shown: { text: string; color: Argb } | null = null;
   await AppInitializer.initialize({
     ...context,
-    showMessage(text, color) {
+    showMessage(text, color, options) {
       shown = { text, color };
-      context.showMessage(text, color);
+      context.showMessage(text, color, options);
     },
   });
   const outcome = shown as { text: string; color: Argb } | null;
