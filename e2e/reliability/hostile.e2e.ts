@@ -357,10 +357,10 @@ describe('hostile content', { concurrency: 1 }, () => {
       );
       await firstRun(journey);
       const serials = HOSTILE_RECEIPTS.map((_, i) => `40219876${String(i).padStart(2, '0')}`);
-      for (const serialNo of serials) await payFor(journey, serialNo);
       // The app follows the payments in the background: it must not see them
       // settled before their receipts have the hostile names.
       gateway.setFault('syncTransactions', { status: 503, body: '{"message":"Busy."}' });
+      for (const serialNo of serials) await payFor(journey, serialNo);
       await waitForSettlement(gateway);
       for (const [i, serialNo] of serials.entries()) {
         const row = gateway.transactions().find((t) => t.serialNo === serialNo)!;
