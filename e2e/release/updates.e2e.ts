@@ -30,6 +30,7 @@ import {
 import { launchChromium } from '../support/chromium';
 import {
   freePort,
+  withBuildSlot,
   messageLocator,
   runJourney,
   waitForMessage,
@@ -64,10 +65,12 @@ before(async () => {
   const build = async (name: string, chatLinkPrefix: string) => {
     if (reused) return path.join(reused, name);
     const outputDir = path.join(scratch, name);
-    await buildWeb({
-      outputDir,
-      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN, chatLinkPrefix },
-    });
+    await withBuildSlot(() =>
+      buildWeb({
+        outputDir,
+        settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN, chatLinkPrefix },
+      }),
+    );
     return outputDir;
   };
   const [a, b, launched] = await Promise.all([
