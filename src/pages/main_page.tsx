@@ -15,7 +15,7 @@ import { DecorativeIcon, type IconName } from '../widgets/icon';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { OfflineBanner } from '../widgets/offline_banner';
-import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { MessageAnnouncer, MessageBar, type QueuedMessage } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
 import { HomePage } from './homepage';
@@ -396,7 +396,10 @@ export function MainPage() {
           style={[styles.page, { backgroundColor: theme.colors.background }]}
         >
           <Appbar.Header
-            style={{ backgroundColor: theme.colors.primary }}
+            // White reads on both: the light scheme's primary and the dark one's container.
+            style={{
+              backgroundColor: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
+            }}
             statusBarHeight={insets.top}
             nativeID="app-bar"
           >
@@ -418,8 +421,18 @@ export function MainPage() {
               )}
             </Pressable>
             <Appbar.Content
-              title={pageTitles[selectedIndex] ?? pageTitles[0]}
-              titleStyle={styles.title}
+              // The toolkit's title keeps to one line and cuts it under a large
+              // zoom: this one wraps.
+              title={
+                <Text
+                  variant="titleLarge"
+                  accessibilityRole="header"
+                  aria-level={1}
+                  style={styles.title}
+                >
+                  {pageTitles[selectedIndex] ?? pageTitles[0]}
+                </Text>
+              }
               color={white}
             />
           </Appbar.Header>
@@ -458,6 +471,7 @@ export function MainPage() {
             </View>
           </View>
         </PageBehind>
+        <MessageAnnouncer message={messages[0]} />
         <SheetHost
           sheets={sheets}
           onClose={closeSheet}
