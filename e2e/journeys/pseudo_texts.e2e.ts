@@ -16,7 +16,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { RECONNECTED_MESSAGE } from '../../gateway/src/settlement';
+import { RECONNECTED_MESSAGE, settledState } from '../../gateway/src/settlement';
 import { en } from '../../src/texts/en';
 import { PSEUDO_CLOSE, PSEUDO_OPEN, pseudoText } from '../../src/texts/pseudo';
 import { isEndpoint } from '../support/app_steps';
@@ -56,7 +56,12 @@ const NOT_OURS = [
 const ONE_LINE_BY_DESIGN = [P(en.home.checkSerial), P(en.home.terms)];
 
 /** Lines the gateway wrote that the app shows as they came: a settled payment's message. */
-const GATEWAY_LINES = [RECONNECTED_MESSAGE];
+const GATEWAY_LINES = [
+  RECONNECTED_MESSAGE,
+  ...(['success', 'insufficientFunds', 'rejected', 'expired'] as const).map(
+    (outcome) => settledState(outcome).statusMessage,
+  ),
+];
 
 interface Findings {
   /** Texts drawn without the marks. */
@@ -209,8 +214,51 @@ describe('the pseudo-locale', { concurrency: 1 }, () => {
         .getByRole('heading', { name: P(en.paymentSheetTitles.paid) })
         .waitFor({ timeout: 20_000 });
       await checkScreen(journey, 'payment-paid');
+      await sheet.getByRole('button', { name: P(en.receipt.show) }).click();
+      await page.getByTestId('receipt-viewer').waitFor();
+      await checkScreen(journey, 'receipt');
+      await page.getByRole('button', { name: P(en.receipt.close) }).click();
+      await page.getByTestId('receipt-viewer').waitFor({ state: 'detached' });
       await sheet.getByRole('button', { name: P(en.paymentSheet.close), exact: true }).click();
       await sheet.waitFor({ state: 'detached' });
+
+      // A payment the wallet refuses, and the help it offers.
+      await payWith(page, '2234567890', '0770000002');
+      await sheet
+        .getByRole('heading', { name: P(en.paymentSheetTitles.failed) })
+        .waitFor({ timeout: 20_000 });
+      await checkScreen(journey, 'payment-failed');
+      await sheet.getByRole('button', { name: P(en.paymentHelp.button) }).click();
+      await page.getByRole('heading', { name: P(en.contact.title) }).waitFor();
+      await checkScreen(journey, 'payment-help');
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: P(en.contact.title) }).waitFor({ state: 'detached' });
+      await sheet.getByRole('button', { name: P(en.paymentSheet.close), exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+
+      // One whose answer is lost on the way back.
+      gateway.setFault('initSubscription', { dropAfter: true });
+      await payWith(page, '4234567890', '0770000003');
+      await sheet.getByRole('heading', { name: P(en.unconfirmed.title) }).waitFor();
+      await checkScreen(journey, 'payment-unconfirmed');
+      await sheet.getByRole('button', { name: P(en.unconfirmed.close), exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+      gateway.setFault('initSubscription', null);
+
+      // The package list refused: the error sheet.
+      gateway.setFault('fetchSubscriptions', {
+        status: 403,
+        body: 'Denied',
+        contentType: 'text/plain; charset=utf-8',
+      });
+      await button(page, P(en.main.navigation.pay)).click();
+      await page
+        .getByText(P(en.messages.packagesRefused(403, 'Denied')), { exact: true })
+        .waitFor();
+      await checkScreen(journey, 'error-sheet');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      gateway.setFault('fetchSubscriptions', null);
 
       await page.getByRole('tab', { name: P(en.main.navigation.history), exact: true }).click();
       const card = page.getByRole('button', { name: new RegExp(escape('1234567890')) });
@@ -225,6 +273,18 @@ describe('the pseudo-locale', { concurrency: 1 }, () => {
       await page.getByRole('tab', { name: P(en.main.navigation.clientArea), exact: true }).click();
       await page.getByRole('heading', { name: P(en.clientArea.heading) }).waitFor();
       await checkScreen(journey, 'client-area');
+      await button(page, P(en.privacy.title)).click();
+      const privacy = page.getByRole('dialog', { name: P(en.privacy.title) });
+      await privacy.getByText(P(en.privacy.sends), { exact: true }).waitFor();
+      await checkScreen(journey, 'privacy');
+      await privacy.getByRole('button', { name: P(en.privacy.remove), exact: true }).click();
+      const question = page.getByRole('alertdialog', { name: P(en.privacy.confirmTitle) });
+      await question.getByRole('button', { name: P(en.privacy.cancel), exact: true }).waitFor();
+      await checkScreen(journey, 'privacy-question');
+      await question.getByRole('button', { name: P(en.privacy.cancel), exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await privacy.waitFor({ state: 'detached' });
       await button(page, P(en.main.navigation.contact)).click();
       await page.getByRole('heading', { name: P(en.contact.title) }).waitFor();
       await checkScreen(journey, 'contact');
@@ -238,6 +298,24 @@ describe('the pseudo-locale', { concurrency: 1 }, () => {
     });
   });
 });
+
+/** Pays for the family package from a fresh form, confirming the review. */
+async function payWith(page: Page, serialNo: string, phone: string): Promise<void> {
+  await button(page, P(en.main.navigation.pay)).click();
+  await page.getByRole('heading', { name: P(en.payForm.title), exact: true }).waitFor();
+  await page.getByLabel(P(en.payFields.serialNo), { exact: true }).fill(serialNo);
+  await page.getByLabel(P(en.payFields.email), { exact: true }).fill('jane@example.ug');
+  await page.getByLabel(P(en.payFields.phone), { exact: true }).fill(phone);
+  await page.getByRole('button', { name: new RegExp(escape(P(en.payFields.package))) }).click();
+  const item = page.getByRole('menuitem', {
+    name: P(en.payForm.packageLabel('Family', '25000')),
+    exact: true,
+  });
+  await item.click();
+  await item.waitFor({ state: 'detached' });
+  await button(page, P(en.payForm.initiate)).click();
+  await button(page, P(en.review.confirm)).click();
+}
 
 /** `text` as a regular expression matching it literally. */
 function escape(text: string): string {
