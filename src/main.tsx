@@ -9,17 +9,20 @@ import { installFocusRings } from './focus_ring';
 import { readCachedPostsAtStart } from './pages/homepage';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
-import { appTheme } from './theme';
+import { texts } from './texts';
+import { appTheme, useAppearance } from './theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
 /**
- * The application root: the theme around the main page, which is made anew
- * when the app starts again (after the removal of this device's data).
+ * The application root: the theme of the appearance asked for around the
+ * main page, which is made anew when the app starts again (after the removal
+ * of this device's data).
  */
 export function MyApp() {
+  const appearance = useAppearance();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme()} settings={paperSettings}>
+      <PaperProvider theme={appTheme(appearance)} settings={paperSettings}>
         <RestartableMainPage />
       </PaperProvider>
     </SafeAreaProvider>
@@ -29,7 +32,7 @@ export function MyApp() {
 function StartFailure({ error }: { error: unknown }) {
   return (
     <View style={styles.failure} accessibilityRole="alert">
-      <Text style={styles.failureTitle}>Zendrova could not start</Text>
+      <Text style={styles.failureTitle}>{texts.app.startFailed}</Text>
       <Text style={styles.failureText}>
         {error instanceof Error ? error.message : String(error)}
       </Text>

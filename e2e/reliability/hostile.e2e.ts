@@ -22,13 +22,7 @@ import { POSTS } from '../../gateway/src/fixtures';
 import { ENDPOINT_PATHS, RECEIPTS_PATH } from '../../gateway/src/server';
 import { readProtectedValue } from '../../src/providers/config';
 import { firstRun, pay, tab, waitForSettlement } from '../support/app_steps';
-import {
-  closeSuite,
-  openSuite,
-  runJourney,
-  type Journey,
-  type WebBuild,
-} from '../support/journey';
+import { closeSuite, openSuite, runJourney, type Journey, type WebBuild } from '../support/journey';
 import { readIdbDatabaseFile, readOpfsText } from '../support/opfs';
 
 let browser: Browser;
@@ -374,12 +368,12 @@ describe('hostile content', { concurrency: 1 }, () => {
       for (const serialNo of serials) {
         await page
           .getByRole('button', {
-            name: new RegExp(`serial number ${serialNo}\\b.*status successful`),
+            name: new RegExp(`, successful, .*Serial No: ${serialNo}\\b`),
           })
           .waitFor();
       }
       for (const serialNo of serials) {
-        const card = page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
+        const card = page.getByRole('button', { name: new RegExp(`Serial No: ${serialNo}\\b`) });
         await card.scrollIntoViewIfNeeded();
         await card.click();
         await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
@@ -435,7 +429,7 @@ describe('secrets', { concurrency: 1 }, () => {
         texts.push(await page.evaluate(() => document.body.innerText));
       }
       await tab(page, 'History').click();
-      await page.getByRole('button', { name: /serial number 4021987600\b/ }).click();
+      await page.getByRole('button', { name: /Serial No: 4021987600\b/ }).click();
       await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
       texts.push(await page.evaluate(() => document.body.innerText));
       await page.getByRole('button', { name: 'Close', exact: true }).click();

@@ -12,10 +12,11 @@ import { SubscriptionFormProvider } from '../providers/subscription_form_provide
 import { TransactionsService } from '../services/transactions_service';
 import { scaledFont } from '../text_scale';
 import { DecorativeIcon, type IconName } from '../widgets/icon';
+import { texts } from '../texts';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { OfflineBanner } from '../widgets/offline_banner';
-import { MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { MessageAnnouncer, MessageBar, type QueuedMessage } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
 import { HomePage } from './homepage';
@@ -46,14 +47,18 @@ async function showContactModal(context: PageContext): Promise<void> {
 
 export const SYNC_PERIOD_MS = 120_000;
 
-const pageTitles = ['Zendrova', 'Transaction History', 'Client Area'] as const;
+const pageTitles = [
+  texts.main.titles.home,
+  texts.main.titles.history,
+  texts.main.titles.clientArea,
+] as const;
 
 const navigationItems: readonly { label: string; icon: IconName }[] = [
-  { label: 'Home', icon: 'home' },
-  { label: 'History', icon: 'history' },
-  { label: 'Pay', icon: 'account-balance-wallet' },
-  { label: 'Client Area', icon: 'account-box' },
-  { label: 'Contact', icon: 'headset-mic' },
+  { label: texts.main.navigation.home, icon: 'home' },
+  { label: texts.main.navigation.history, icon: 'history' },
+  { label: texts.main.navigation.pay, icon: 'account-balance-wallet' },
+  { label: texts.main.navigation.clientArea, icon: 'account-box' },
+  { label: texts.main.navigation.contact, icon: 'headset-mic' },
 ];
 
 /** Below this width per bar item, "Contact" and "History" no longer fit at the labels' size. */
@@ -88,22 +93,18 @@ function highlightedPosition(selectedIndex: number): number {
 }
 
 function syncMessage(count: number): string {
-  return count <= 0 ? 'No pending transactions.' : `${count} transactions updated.`;
+  return count <= 0 ? texts.main.noPending : texts.main.updated(count);
 }
 
 /** What the sync button says when no answer came, instead of "No pending transactions.". */
 export function unreachableMessage(pending: number): string {
-  if (pending <= 0) return 'No pending transactions.';
-  const still =
-    pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
-  return `Could not reach the gateway: ${still}.`;
+  if (pending <= 0) return texts.main.noPending;
+  return texts.main.unreachable(pending);
 }
 
 /** What the sync button says when the gateway's answer could not be read (too large, a redirect). */
 export function unreadableMessage(pending: number): string {
-  const still =
-    pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
-  return `The gateway's answer could not be read: ${still}.`;
+  return texts.main.unreadable(pending);
 }
 
 /** The page context the whole app shows its messages and sheets through. */
@@ -233,7 +234,7 @@ export function MainPage() {
         );
       }
     } catch {
-      context.showMessage('Transactions update failed.', Colors.red);
+      context.showMessage(texts.main.updateFailed, Colors.red);
     } finally {
       syncing.current = false;
       setIsSyncing(false);
@@ -369,7 +370,9 @@ export function MainPage() {
             <ActivityIndicator
               size={24}
               color={argb(Colors.lightGrey)}
-              accessibilityLabel={position === 2 ? 'Preparing payment form' : 'Loading contacts'}
+              accessibilityLabel={
+                position === 2 ? texts.main.preparingPayForm : texts.main.loadingContacts
+              }
             />
           ) : (
             <DecorativeIcon name={item.icon} size={24} color={color} />
@@ -396,7 +399,10 @@ export function MainPage() {
           style={[styles.page, { backgroundColor: theme.colors.background }]}
         >
           <Appbar.Header
-            style={{ backgroundColor: theme.colors.primary }}
+            // White reads on both: the light scheme's primary and the dark one's container.
+            style={{
+              backgroundColor: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
+            }}
             statusBarHeight={insets.top}
             nativeID="app-bar"
           >
@@ -405,21 +411,35 @@ export function MainPage() {
               onPress={isSyncing ? undefined : () => void onSync()}
               disabled={isSyncing}
               accessibilityRole="button"
-              accessibilityLabel="Sync transactions"
+              accessibilityLabel={texts.main.sync}
               aria-disabled={isSyncing}
               aria-busy={isSyncing}
               android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
               testID="sync-button"
             >
               {isSyncing ? (
-                <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
+                <ActivityIndicator
+                  size={20}
+                  color={white}
+                  accessibilityLabel={texts.main.syncing}
+                />
               ) : (
                 <DecorativeIcon name="refresh" size={24} color={white} />
               )}
             </Pressable>
             <Appbar.Content
-              title={pageTitles[selectedIndex] ?? pageTitles[0]}
-              titleStyle={styles.title}
+              // The toolkit's title keeps to one line and cuts it under a large
+              // zoom: this one wraps.
+              title={
+                <Text
+                  variant="titleLarge"
+                  accessibilityRole="header"
+                  aria-level={1}
+                  style={styles.title}
+                >
+                  {pageTitles[selectedIndex] ?? pageTitles[0]}
+                </Text>
+              }
               color={white}
             />
           </Appbar.Header>
@@ -458,6 +478,7 @@ export function MainPage() {
             </View>
           </View>
         </PageBehind>
+        <MessageAnnouncer message={messages[0]} />
         <SheetHost
           sheets={sheets}
           onClose={closeSheet}

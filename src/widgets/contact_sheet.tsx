@@ -10,6 +10,8 @@ import { ContactsProvider, type ContactLinks } from '../providers/contacts_provi
 import { member } from '../providers/json';
 import type { HelpMessage } from '../providers/payment_help';
 import { DecorativeIcon, type IconName } from './icon';
+import { LightSurface } from './light_surface';
+import { texts } from '../texts';
 
 const CHAT_GREEN = Colors.chatGreen;
 const PURPLE_124 = withAlpha(Colors.brandPurple, 0x7c);
@@ -30,7 +32,7 @@ interface ContactEntry {
 const ENTRIES: readonly ContactEntry[] = [
   {
     key: 'whatsapp',
-    label: 'Chat on WhatsApp',
+    label: texts.contact.chat,
     icon: 'chat',
     color: CHAT_GREEN,
     launch: (value, message) => ContactsProvider.launchWhatsApp(value, message),
@@ -38,7 +40,7 @@ const ENTRIES: readonly ContactEntry[] = [
   },
   {
     key: 'mail',
-    label: 'Send Email',
+    label: texts.contact.email,
     icon: 'email',
     color: PURPLE_124,
     launch: (value, message) => ContactsProvider.launchEmail(value, message),
@@ -46,21 +48,21 @@ const ENTRIES: readonly ContactEntry[] = [
   },
   {
     key: 'call',
-    label: 'Call Us',
+    label: texts.contact.call,
     icon: 'phone',
     color: PURPLE_124,
     launch: (value) => ContactsProvider.launchCall(value),
   },
   {
     key: 'articles',
-    label: 'Read Articles',
+    label: texts.contact.articles,
     icon: 'article',
     color: ACCENT_124,
     launch: (value) => ContactsProvider.launchLink(value),
   },
   {
     key: 'shop',
-    label: 'Visit Shop',
+    label: texts.contact.shop,
     icon: 'storefront',
     color: ACCENT_124,
     launch: (value) => ContactsProvider.launchLink(value),
@@ -95,8 +97,7 @@ export function _contactButton(
   );
 }
 
-export const HELP_NOTE =
-  'Your message about this payment is written below. Choose "Chat on WhatsApp" or "Send Email", read it there, then send it yourself: nothing is sent until you do.';
+export const HELP_NOTE = texts.contact.helpNote(texts.contact.chat, texts.contact.email);
 
 /**
  * The contact sheet's content for one opening, with the links loaded for it;
@@ -127,30 +128,35 @@ export function ContactSheet({
   // The gradient fades to a see-through purple: drawn over an opaque base,
   // the page and the bottom bar do not show through the lower buttons.
   return (
-    <View style={styles.base}>
-      <LinearGradient
-        colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.panel}
-      >
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
-          <Text style={styles.title} accessibilityRole="header">
-            Contact Us
-          </Text>
-          <Divider style={styles.divider} />
-          {message === undefined ? null : (
-            <View style={styles.message} testID="help-message">
-              <Text style={styles.messageNote}>{HELP_NOTE}</Text>
-              <Text style={styles.messageBody} selectable>
-                {message.body}
+    <LightSurface>
+      <View style={styles.base}>
+        <LinearGradient
+          colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.panel}
+        >
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+            {/* The sheet opens on its title, read first. */}
+            <View tabIndex={-1}>
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+                {texts.contact.title}
               </Text>
             </View>
-          )}
-          {buttons}
-        </ScrollView>
-      </LinearGradient>
-    </View>
+            <Divider style={styles.divider} />
+            {message === undefined ? null : (
+              <View style={styles.message} testID="help-message">
+                <Text style={styles.messageNote}>{HELP_NOTE}</Text>
+                <Text style={styles.messageBody} selectable>
+                  {message.body}
+                </Text>
+              </View>
+            )}
+            {buttons}
+          </ScrollView>
+        </LinearGradient>
+      </View>
+    </LightSurface>
   );
 }
 
@@ -162,7 +168,7 @@ export function ContactSheet({
 export async function showContactModal(context: PageContext, message?: HelpMessage): Promise<void> {
   const contacts = await ContactsProvider.loadContacts();
   context.showSheet(<ContactSheet contacts={contacts} message={message} />, {
-    title: 'Contact Us',
+    title: texts.contact.title,
     ownPanel: true,
   });
 }

@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { platform } from '../platform/current';
+import { DecorativeIcon } from './icon';
+import { texts } from '../texts';
 
 /** Whether the device is online, following each change. */
 export function useIsOnline(): boolean {
@@ -13,7 +14,7 @@ export function useIsOnline(): boolean {
   return useSyncExternalStore(subscribe, () => network.isOnline());
 }
 
-export const OFFLINE_TEXT = 'You are offline. Payments and updates need a connection.';
+export const OFFLINE_TEXT = texts.offline.text;
 
 /** A slim strip under the app bar while the device is offline; nothing otherwise. */
 export function OfflineBanner() {
@@ -27,7 +28,7 @@ export function OfflineBanner() {
       accessibilityLiveRegion="polite"
       testID="offline-banner"
     >
-      <MaterialIcons name="cloud-off" size={16} color={argb(Colors.white)} />
+      <DecorativeIcon name="cloud-off" size={16} color={argb(Colors.white)} />
       <Text variant="labelMedium" style={styles.text}>
         {OFFLINE_TEXT}
       </Text>

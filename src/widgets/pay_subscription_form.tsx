@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text as NativeText,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -38,6 +45,7 @@ import { showPaymentSheet } from './payment_sheet';
 import { useSheetCloseRequest } from './sheet_host';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
+import { texts } from '../texts';
 
 /** The fields whose edits are filtered. */
 type FilteredField = 'serialNo' | 'phone';
@@ -138,19 +146,9 @@ const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 /** About the width the longest floating label needs inside an outlined field; it grows with the text. */
 const LABELS_INSIDE_MIN_WIDTH = scaledFont(330);
 
-export const FieldLabels = {
-  serialNo: 'Serial No.',
-  email: 'Your Email Address',
-  phone: 'Tel. No. ~ MTN Momo | Airtel Money',
-  package: 'Subscription package',
-} as const;
+export const FieldLabels = texts.payFields;
 
-export const RepeatWarningTexts = {
-  unconfirmedTitle: 'A payment is still unconfirmed',
-  pendingTitle: 'A payment is still pending',
-  cancel: 'Cancel',
-  payAnyway: 'Pay anyway',
-} as const;
+export const RepeatWarningTexts = texts.repeatWarning;
 
 /** The warning's title and what is known of the payment that a new one might repeat. */
 export function repeatWarning(open: OpenPayment): { title: string; text: string } {
@@ -158,14 +156,22 @@ export function repeatWarning(open: OpenPayment): { title: string; text: string 
     const { attempt } = open;
     return {
       title: RepeatWarningTexts.unconfirmedTitle,
-      text: `A payment of Ugx. ${attempt.packageAmount} for ${attempt.serialNo} was sent on ${formatEpochSeconds(attempt.dt)}, and no answer came from the gateway: it may still go through. Check it in History before paying again, or you may pay twice.`,
+      text: texts.repeatWarning.unconfirmedText(
+        String(attempt.packageAmount),
+        attempt.serialNo,
+        formatEpochSeconds(attempt.dt),
+      ),
     };
   }
   const { record } = open;
   const amount = amountText((record.amount ?? 0) as number | string);
   return {
     title: RepeatWarningTexts.pendingTitle,
-    text: `A payment of Ugx. ${amount} for ${String(record.serialNo ?? '')} was started on ${formatEpochSeconds(record.dt)} and is still waiting for its confirmation. Approve or decline the prompt on your phone before paying again.`,
+    text: texts.repeatWarning.pendingText(
+      amount,
+      String(record.serialNo ?? ''),
+      formatEpochSeconds(record.dt),
+    ),
   };
 }
 
@@ -195,6 +201,13 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [checked, setChecked] = useState<Checked>(NONE_CHECKED);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // On the web the toolkit's menu, mounted closed, moves the focus to its
+  // anchor, away from the first field the form opens on: there it is mounted
+  // at its first opening. Phones mount it at once: mounted open, its animated
+  // values would first go to the native driver in its closing animation, which
+  // it starts a moment after the close, when the form may already have given
+  // way to the review.
+  const [menuUsed, setMenuUsed] = useState(Platform.OS !== 'web');
   // Why the last press sent nothing; shown in the sheet, which stays open.
   const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
@@ -243,9 +256,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         const outcome = await sendPaymentRequest(credentials, request);
         keepForm = outcome.keepForm === true;
         if (keepForm) {
-          // On the sheet's light surface amber is hard to read: its darker shade.
-          const color = outcome.color === Colors.amber ? Colors.darkAmber : Colors.red;
-          if (mounted.current) setNotice({ text: outcome.text, color });
+          if (mounted.current) setNotice({ text: outcome.text, color: outcome.color });
         } else {
           closeSheet();
         }
@@ -346,6 +357,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   };
 
   const closeMenu = useCallback(() => setIsMenuOpen(false), []);
+  const menu = useRef<View>(null);
+  useMenuKeys(menu, isMenuOpen);
   // Escape or the back action closes the review, the warning or the open list first, not the sheet.
   useSheetCloseRequest(
     review !== null
@@ -362,12 +375,15 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
 
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
-  const shownChoice = chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer');
+  const shownChoice =
+    chosenLabel ?? (hasPackages ? texts.payForm.choosePackage : texts.payForm.noPackages);
 
   // Narrower than this (a large zoom, large text) the floating labels no
   // longer fit in the outlined fields and would be cut: they go above them.
   const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
-  const fieldLabel = (text: string) => (labelsAbove ? undefined : text);
+  // The field's own name reads the label: the floating label's copies are only drawn.
+  const fieldLabel = (text: string) =>
+    labelsAbove ? undefined : <NativeText aria-hidden>{text}</NativeText>;
 
   if (review !== null) {
     return (
@@ -390,6 +406,57 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     );
   }
 
+  const packageField = (
+    <Pressable
+      accessibilityRole="button"
+      // The words it shows are part of its name, as a speech user would say them.
+      accessibilityLabel={texts.payForm.packageName(FieldLabels.package, shownChoice)}
+      accessibilityHint={texts.payForm.packageHint}
+      accessibilityValue={{ text: chosenLabel ?? texts.payForm.noneChosen }}
+      // aria-* rather than accessibilityState: react-native-web drops the latter.
+      aria-expanded={isMenuOpen}
+      aria-disabled={!hasPackages}
+      {...fieldState('package', errors.package)}
+      disabled={!hasPackages}
+      onPress={() => {
+        setMenuUsed(true);
+        setIsMenuOpen(true);
+      }}
+      onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
+      style={[
+        styles.dropDown,
+        {
+          borderColor:
+            errors.package !== null
+              ? theme.colors.error
+              : isMenuOpen
+                ? theme.colors.primary
+                : theme.colors.outline,
+          // As an outlined field: a thicker outline when it has focus or an error.
+          borderWidth: errors.package !== null || isMenuOpen ? 2 : 1,
+          paddingHorizontal: errors.package !== null || isMenuOpen ? 15 : 16,
+          borderRadius: theme.roundness,
+          backgroundColor: theme.colors.background,
+        },
+      ]}
+    >
+      <Text
+        variant="bodyLarge"
+        style={[
+          styles.dropDownText,
+          chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {shownChoice}
+      </Text>
+      <DecorativeIcon
+        name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+      />
+    </Pressable>
+  );
+
   return (
     <ScrollView
       onLayout={(event) => setFormWidth(event.nativeEvent.layout.width)}
@@ -399,7 +466,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       contentContainerStyle={styles.content}
     >
       <Text accessibilityRole="header" style={styles.title}>
-        Pay Subscription
+        {texts.payForm.title}
       </Text>
       <Divider style={styles.divider} />
 
@@ -416,9 +483,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         style={styles.field}
         keyboardType="number-pad"
         error={errors.serialNo !== null}
+        {...fieldState('serialNo', errors.serialNo)}
         returnKeyType="next"
       />
-      <FieldError message={errors.serialNo} />
+      <FieldError field="serialNo" message={errors.serialNo} />
 
       <LabelAbove shown={labelsAbove} text={FieldLabels.email} />
       <TextInput
@@ -434,9 +502,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         autoComplete="email"
         textContentType="emailAddress"
         error={errors.email !== null}
+        {...fieldState('email', errors.email)}
         returnKeyType="next"
       />
-      <FieldError message={errors.email} />
+      <FieldError field="email" message={errors.email} />
 
       <LabelAbove shown={labelsAbove} text={FieldLabels.phone} />
       <TextInput
@@ -453,102 +522,63 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         autoComplete="tel"
         textContentType="telephoneNumber"
         error={errors.phone !== null}
+        {...fieldState('phone', errors.phone)}
       />
-      <FieldError message={errors.phone} />
+      <FieldError field="phone" message={errors.phone} />
 
-      <Menu
-        visible={isMenuOpen}
-        onDismiss={() => setIsMenuOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            // The words it shows are part of its name, as a speech user would say them.
-            accessibilityLabel={`${FieldLabels.package}: ${shownChoice}`}
-            accessibilityHint="Opens the list of subscription packages"
-            accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
-            // aria-* rather than accessibilityState: react-native-web drops the latter.
-            aria-expanded={isMenuOpen}
-            aria-disabled={!hasPackages}
-            disabled={!hasPackages}
-            onPress={() => setIsMenuOpen(true)}
-            onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
-            style={[
-              styles.dropDown,
-              {
-                borderColor:
-                  errors.package !== null
-                    ? theme.colors.error
-                    : isMenuOpen
-                      ? theme.colors.primary
-                      : theme.colors.outline,
-                // As an outlined field: a thicker outline when it has focus or an error.
-                borderWidth: errors.package !== null || isMenuOpen ? 2 : 1,
-                paddingHorizontal: errors.package !== null || isMenuOpen ? 15 : 16,
-                borderRadius: theme.roundness,
-                backgroundColor: theme.colors.background,
-              },
-            ]}
-          >
-            <Text
-              variant="bodyLarge"
-              style={[
-                styles.dropDownText,
-                chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
-              ]}
-            >
-              {shownChoice}
-            </Text>
-            <DecorativeIcon
-              name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
-              size={24}
-              color={theme.colors.onSurfaceVariant}
-            />
-          </Pressable>
-        }
-      >
-        {/* The toolkit's menu surface has no role of its own: the items need a menu around them. */}
-        <View role="menu" aria-label={FieldLabels.package}>
-          {packages.map((option, index) => (
-            <Menu.Item
-              // Amounts and names may repeat, positions don't.
-              key={index}
-              title={option.label}
-              accessibilityLabel={option.label}
-              aria-selected={index === selectedIndex}
-              leadingIcon={
-                index === selectedIndex
-                  ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
-                  : undefined
-              }
-              onPress={() => choosePackage(index)}
-              style={styles.menuItem}
-              titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
-            />
-          ))}
-        </View>
-      </Menu>
-      <FieldError message={errors.package} />
+      {menuUsed ? (
+        <Menu
+          visible={isMenuOpen}
+          onDismiss={() => setIsMenuOpen(false)}
+          anchorPosition="bottom"
+          overlayAccessibilityLabel={texts.payForm.closeMenu}
+          contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
+          anchor={packageField}
+        >
+          {/* The toolkit's menu surface has no role of its own: the items need a menu around them. */}
+          <View ref={menu} role="menu" aria-label={FieldLabels.package}>
+            {packages.map((option, index) => (
+              <Menu.Item
+                // Amounts and names may repeat, positions don't.
+                key={index}
+                title={option.label}
+                accessibilityLabel={option.label}
+                aria-selected={index === selectedIndex}
+                leadingIcon={
+                  index === selectedIndex
+                    ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
+                    : undefined
+                }
+                onPress={() => choosePackage(index)}
+                style={styles.menuItem}
+                titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        <View collapsable={false}>{packageField}</View>
+      )}
+      <FieldError field="package" message={errors.package} />
 
       {notice !== null && (
         <Text
           accessibilityLiveRegion="assertive"
-          style={[styles.notice, { color: argb(notice.color) }]}
+          style={[styles.notice, { color: argb(noticeColor(notice.color, theme.dark)) }]}
           testID="pay-notice"
         >
           {notice.text}
         </Text>
       )}
       <View style={styles.buttons}>
-        <Button mode="text" onPress={closeSheet} accessibilityLabel="Not Now">
-          Not Now
+        <Button mode="text" onPress={closeSheet} accessibilityLabel={texts.payForm.notNow}>
+          {texts.payForm.notNow}
         </Button>
         <Button
           mode="contained"
           onPress={_initiatePayment}
           disabled={isSubmitting}
-          accessibilityLabel="Initiate Payment"
+          accessibilityLabel={texts.payForm.initiate}
           contentStyle={styles.submitContent}
         >
           {isSubmitting ? (
@@ -557,10 +587,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
               // Not the faded disabled colour: the spinner is the only sign of the
               // request in flight and needs 3:1 against the disabled button.
               color={theme.colors.onSurfaceVariant}
-              accessibilityLabel="Sending the payment request"
+              accessibilityLabel={texts.payForm.sending}
             />
           ) : (
-            'Initiate Payment'
+            texts.payForm.initiate
           )}
         </Button>
       </View>
@@ -629,11 +659,7 @@ function RepeatWarningPanel({
   );
 }
 
-export const ReviewTexts = {
-  title: 'Confirm payment',
-  edit: 'Edit',
-  confirm: 'Confirm',
-} as const;
+export const ReviewTexts = texts.review;
 
 /** A serial number in groups of four digits, for reading it back. */
 export function groupedSerial(serialNo: string): string {
@@ -643,12 +669,12 @@ export function groupedSerial(serialNo: string): string {
 /** What the review shows of a payment, in the order it is read. */
 export function reviewLines(request: PaymentFields, packageLabel: string): string[] {
   return [
-    `Serial No.: ${groupedSerial(request.serialNo)}`,
-    'Decoder type: Undefined',
-    `Package: ${packageLabel}`,
-    `Wallet number: ${request.phone}`,
-    `Email: ${request.email}`,
-    `Your phone will ask you to approve a payment of Ugx. ${request.packageAmount} with your mobile money PIN.`,
+    texts.review.serialNo(groupedSerial(request.serialNo)),
+    texts.review.decoderType,
+    texts.review.package(packageLabel),
+    texts.review.wallet(request.phone),
+    texts.review.email(request.email),
+    texts.review.approve(String(request.packageAmount)),
   ];
 }
 
@@ -659,7 +685,7 @@ function SendingIndicator() {
     <ActivityIndicator
       size={16}
       color={theme.colors.onSurfaceVariant}
-      accessibilityLabel="Sending the payment request"
+      accessibilityLabel={texts.payForm.sending}
     />
   );
 }
@@ -738,13 +764,91 @@ function LabelAbove({ shown, text }: { shown: boolean; text: string }) {
   );
 }
 
+/**
+ * Where a key moves the focus in a menu of `count` items from item `current`
+ * (-1 for none): the arrows step (wrapping round), Home and End jump to the
+ * ends, any other key leaves it.
+ */
+export function menuKeyTarget(key: string, current: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The menu pattern on the web: the arrows, Home and End move between the
+ * items of the open menu. (The toolkit's menu takes the focus to its first
+ * item when it opens and gives it back to its anchor when it closes.)
+ */
+function useMenuKeys(menu: { current: View | null }, open: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return undefined;
+    let list: HTMLElement | null = null;
+    let frame = 0;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const items = Array.from(list?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+      const current = items.findIndex((item) => item.contains(document.activeElement));
+      const target = menuKeyTarget(event.key, current, items.length);
+      if (target === null) return;
+      event.preventDefault();
+      items[target]?.focus();
+    };
+    // The toolkit draws the menu a frame or two after it is asked to open.
+    const attach = (tries: number) => {
+      list = menu.current as unknown as HTMLElement | null;
+      if (list) list.addEventListener('keydown', onKeyDown);
+      else if (tries > 0) frame = requestAnimationFrame(() => attach(tries - 1));
+    };
+    attach(30);
+    return () => {
+      cancelAnimationFrame(frame);
+      list?.removeEventListener('keydown', onKeyDown);
+    };
+  }, [menu, open]);
+}
+
+/** The id of a field's error text, which describes the field while it shows. */
+function errorId(field: keyof FieldErrors): string {
+  return `pay-${field}-error`;
+}
+
+/**
+ * A field's state for assistive technology: invalid, and described by its
+ * error, while the error shows (react-native-web writes these as ARIA).
+ */
+function fieldState(field: keyof FieldErrors, message: string | null): object {
+  return message === null ? {} : { 'aria-invalid': true, 'aria-describedby': errorId(field) };
+}
+
+/**
+ * A notice's colour on the sheet: the darker shades of amber and red on the
+ * light surface (the bright ones read below 4.5:1 there), the bright ones on
+ * the dark surface.
+ */
+export function noticeColor(color: number, dark: boolean): number {
+  if (dark) return color;
+  if (color === Colors.amber) return Colors.darkAmber;
+  if (color === Colors.red) return Colors.darkRed;
+  return color;
+}
+
 /** A validation message under its field, shown only after a failed press. */
-function FieldError({ message }: { message: string | null }) {
+function FieldError({ field, message }: { field: keyof FieldErrors; message: string | null }) {
   if (message === null) {
     return <View style={styles.fieldGap} />;
   }
   return (
-    <HelperText type="error" visible accessibilityLiveRegion="polite">
+    <HelperText type="error" visible accessibilityLiveRegion="polite" nativeID={errorId(field)}>
       {message}
     </HelperText>
   );

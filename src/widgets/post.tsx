@@ -9,6 +9,8 @@ import { ContactsProvider } from '../providers/contacts_provider';
 import { isJsonObject, member, type JsonObject } from '../providers/json';
 import { HtmlFragment } from './html_fragment';
 import { DecorativeIcon } from './icon';
+import { LightSurface } from './light_surface';
+import { texts } from '../texts';
 
 /** A post as the cache holds it: every key present, absent fields null. */
 export interface CachedPost {
@@ -127,13 +129,15 @@ function openQuietly(address: string): void {
  */
 export function PostCard({ post }: { post: Post }) {
   return (
-    <PostBoundary post={post}>
-      <PostContent post={post} />
-    </PostBoundary>
+    <LightSurface>
+      <PostBoundary post={post}>
+        <PostContent post={post} />
+      </PostBoundary>
+    </LightSurface>
   );
 }
 
-export const UNAVAILABLE_POST = 'This post is unavailable.';
+export const UNAVAILABLE_POST = texts.posts.unavailable;
 
 interface PostBoundaryState {
   /** The post drawn, so that the next one given to this place draws afresh. */
@@ -163,7 +167,7 @@ export class PostBoundary extends Component<
     if (!this.state.failed) return this.props.children;
     // Drawn with nothing of the post: whatever in it failed must not run again.
     return (
-      <Card mode="elevated" elevation={1} style={styles.card}>
+      <Card mode="elevated" elevation={1} style={styles.card} testID="post-card">
         <View style={[styles.panel, { backgroundColor: argb(levelBackground(undefined)) }]}>
           <View style={[styles.bar, { backgroundColor: argb(levelColor(undefined)) }]} />
           <View style={styles.column}>
@@ -192,6 +196,8 @@ function PostContent({ post }: { post: Post }) {
         {title !== '' && (
           <Text
             variant="titleSmall"
+            accessibilityRole="header"
+            aria-level={3}
             style={[styles.title, { color }]}
             numberOfLines={1}
             ellipsizeMode="tail"
@@ -210,13 +216,13 @@ function PostContent({ post }: { post: Post }) {
   );
 
   return (
-    <Card mode="elevated" elevation={1} style={styles.card}>
+    <Card mode="elevated" elevation={1} style={styles.card} testID="post-card">
       {isLink ? (
         <TouchableRipple
           onPress={() => openQuietly(articleURL)}
           accessibilityRole="link"
-          accessibilityLabel={title === '' ? 'Open article' : title}
-          accessibilityHint="Opens the article"
+          accessibilityLabel={title === '' ? texts.posts.openArticle : title}
+          accessibilityHint={texts.posts.articleHint}
           style={styles.ripple}
           borderless
         >

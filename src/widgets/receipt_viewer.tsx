@@ -4,11 +4,17 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { platform } from '../platform/current';
+import { useCoversLayer } from './page_cover';
+import { texts } from '../texts';
 
 /** The label of the way to keep the receipt: the browser downloads, phones share. */
-export const KEEP_LABEL = Platform.OS === 'web' ? 'Download' : 'Share';
-export const KEEP_FAILED = 'The receipt could not be saved. Try again later.';
+export const KEEP_LABEL = Platform.OS === 'web' ? texts.receipt.download : texts.receipt.share;
+export const KEEP_FAILED = texts.receipt.keepFailed;
+/** The viewer's name as a dialog, and its picture's. */
+export const RECEIPT_VIEWER_NAME = texts.receipt.viewerName;
+export const WHOLE_RECEIPT = texts.receipt.whole;
 
 /** The image type of a receipt's file name; the gateway serves PNG unless the name says otherwise. */
 export function receiptMimeType(fileName: string): string {
@@ -40,6 +46,8 @@ export function ReceiptViewer({
   onClose: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const reducedMotion = useReducedMotion();
+  useCoversLayer(true);
   const [keeping, setKeeping] = useState(false);
   const [failed, setFailed] = useState(false);
   const keep = async () => {
@@ -54,11 +62,16 @@ export function ReceiptViewer({
     }
   };
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible
+      animationType={reducedMotion ? 'none' : 'fade'}
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={RECEIPT_VIEWER_NAME}
+    >
       <View
         style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         accessibilityViewIsModal
-        aria-label="Receipt"
         testID="receipt-viewer"
       >
         <View style={styles.bar}>
@@ -66,7 +79,7 @@ export function ReceiptViewer({
             icon="close"
             iconColor={argb(Colors.white)}
             onPress={onClose}
-            accessibilityLabel="Close receipt"
+            accessibilityLabel={texts.receipt.close}
           />
           <Button
             mode="contained"
@@ -74,7 +87,7 @@ export function ReceiptViewer({
             onPress={() => void keep()}
             loading={keeping}
             disabled={keeping}
-            accessibilityLabel={`${KEEP_LABEL} receipt`}
+            accessibilityLabel={texts.receipt.keepName(KEEP_LABEL)}
           >
             {KEEP_LABEL}
           </Button>
@@ -84,14 +97,10 @@ export function ReceiptViewer({
             {KEEP_FAILED}
           </Text>
         ) : null}
-        <Image
-          source={{ uri: url }}
-          resizeMode="contain"
-          style={styles.image}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Whole receipt"
-        />
+        {/* One image in the tree: the picture's own element stays unnamed. */}
+        <View style={styles.image} accessible role="img" aria-label={WHOLE_RECEIPT}>
+          <Image source={{ uri: url }} resizeMode="contain" style={styles.image} />
+        </View>
       </View>
     </Modal>
   );

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,20 +22,28 @@ import {
 } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
 import { canCheckAgain } from '../providers/subscription_payment';
 import type { PageContext } from '../page_context';
 import { DecorativeIcon } from './icon';
-import { useCoversPage } from './page_cover';
+import { LayerCoverContext, useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
 import { receiptUrl } from './receipt_url';
 import { PaymentHelpButton } from './payment_help_button';
 import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
+import { texts } from '../texts';
 
 export { RECEIPTS_PATH, receiptUrl } from './receipt_url';
 
 export const RECEIPT_HEIGHT = 180;
+/**
+ * A modal under another on the web: inert, out of the accessibility tree and
+ * the tab order (aria-hidden would be refused while the focus is still in it).
+ */
+const COVERED_ON_WEB = { inert: true } as object;
+
 /** A dialog stays phone-sized on a wide screen (the receipt would grow past its pixels). */
 const DIALOG_MAX_WIDTH = 560;
 
@@ -50,19 +59,24 @@ function present(value: unknown): boolean {
 
 /** The detail lines of a record, in order; optional lines are left out when blank. */
 export function detailLines(record: TransactionRecord): string[] {
+  const line = texts.details;
   const lines: (string | null)[] = [
-    `Transaction ID: ${valueText(record.transactionID)}`,
-    `Date: ${formatCallbackDate(record.dt)}`,
-    `Type: ${valueText(record.decorderType)}`,
-    `Serial No: ${valueText(record.serialNo)}`,
-    `Phone: ${valueText(record.phoneNumber)}`,
-    `Email: ${valueText(record.email)}`,
-    `Amount: Ugx. ${valueText(record.amount)}`,
-    present(record.paymentPlatform) ? `Platform: ${valueText(record.paymentPlatform)}` : null,
-    `Status: ${valueText(record.statusMessage)}`,
-    present(record.callbackDate) ? `Callback: ${formatCallbackDate(record.callbackDate)}` : null,
-    `Reconnection: ${record.reconnectionStatus === null || record.reconnectionStatus === undefined ? '-' : String(record.reconnectionStatus)}`,
-    present(record.flagReason) ? `Flag Reason: ${valueText(record.flagReason)}` : null,
+    line.transactionId(valueText(record.transactionID)),
+    line.date(formatCallbackDate(record.dt)),
+    line.type(valueText(record.decorderType)),
+    line.serialNo(valueText(record.serialNo)),
+    line.phone(valueText(record.phoneNumber)),
+    line.email(valueText(record.email)),
+    line.amount(valueText(record.amount)),
+    present(record.paymentPlatform) ? line.platform(valueText(record.paymentPlatform)) : null,
+    line.status(valueText(record.statusMessage)),
+    present(record.callbackDate) ? line.callback(formatCallbackDate(record.callbackDate)) : null,
+    line.reconnection(
+      record.reconnectionStatus === null || record.reconnectionStatus === undefined
+        ? '-'
+        : String(record.reconnectionStatus),
+    ),
+    present(record.flagReason) ? line.flagReason(valueText(record.flagReason)) : null,
   ];
   return lines.filter((line): line is string => line !== null);
 }
@@ -79,7 +93,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         style={styles.receiptBox}
         accessible
         accessibilityRole="image"
-        accessibilityLabel="Receipt image could not be loaded"
+        accessibilityLabel={texts.details.receiptFailed}
       >
         <LinearGradient
           colors={[argb(Colors.placeholderLight), argb(Colors.placeholderDark)]}
@@ -99,22 +113,23 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         onPress={() => setViewing(true)}
         disabled={state !== 'loaded'}
         accessibilityRole="button"
-        accessibilityLabel="Show the whole receipt"
+        accessibilityLabel={texts.receipt.show}
         testID="receipt-open"
       >
+        {/* Inside the button, whose name is read: a button's content is not read again. */}
         <Image
           source={{ uri: url }}
           resizeMode="cover"
           style={styles.receiptImage}
           accessible
           accessibilityRole="image"
-          accessibilityLabel="Receipt image"
+          accessibilityLabel={texts.details.receiptImage}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
         />
         {state === 'loading' ? (
           <View style={[StyleSheet.absoluteFill, styles.centred, styles.loadingPanel]}>
-            <ActivityIndicator size={20} accessibilityLabel="Loading receipt" />
+            <ActivityIndicator size={20} accessibilityLabel={texts.details.loadingReceipt} />
           </View>
         ) : (
           <View style={styles.zoomHint} pointerEvents="none">
@@ -150,6 +165,8 @@ function DetailsFrame({
 }) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
+  const [covered, setCovered] = useState(false);
+  const reducedMotion = useReducedMotion();
   useCoversPage(visible);
   // Drawn through the portal, outside the page that it hides.
   return (
@@ -157,18 +174,23 @@ function DetailsFrame({
       <Modal
         transparent
         visible={visible}
-        animationType="fade"
+        animationType={reducedMotion ? 'none' : 'fade'}
         onRequestClose={onDismiss}
         statusBarTranslucent
         aria-label={title}
+        // On the web a covered modal keeps aria-modal without its role: it leaves the tree.
+        // A phone's modal is a window of its own, which the one over it hides.
+        {...(Platform.OS === 'web' && covered ? COVERED_ON_WEB : {})}
       >
         <View style={styles.centre}>
           {/* Pointer users close it by tapping outside; the Close button and
-            Escape do it for everyone else, so the backdrop is no tab stop. */}
-          <Pressable
+            Escape do it for everyone else, so the backdrop is neither a tab
+            stop nor where the dialog opens. */}
+          <View
             style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-            onPress={onDismiss}
-            tabIndex={-1}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={onDismiss}
+            aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
@@ -182,16 +204,23 @@ function DetailsFrame({
               },
             ]}
           >
-            <Dialog.Title accessibilityRole="header" style={styles.title}>
-              {title}
-            </Dialog.Title>
+            {/* The dialog opens on its title, read first. */}
+            <View tabIndex={-1}>
+              <Dialog.Title accessibilityRole="header" aria-level={2} style={styles.title}>
+                {title}
+              </Dialog.Title>
+            </View>
             <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+              <ScrollView contentContainerStyle={styles.content}>
+                <LayerCoverContext.Provider value={setCovered}>
+                  {children}
+                </LayerCoverContext.Provider>
+              </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions style={styles.actions}>
               {actions}
-              <Button onPress={onDismiss} accessibilityLabel="Close">
-                Close
+              <Button onPress={onDismiss} accessibilityLabel={texts.details.close}>
+                {texts.details.close}
               </Button>
             </Dialog.Actions>
           </Surface>
@@ -233,7 +262,7 @@ export function TransactionDetailsDialog({
   const receipt = record !== null && present(record.receipt) ? String(record.receipt) : null;
   return (
     <DetailsFrame
-      title="Transaction Details"
+      title={texts.details.title}
       visible={shown}
       onDismiss={onDismiss}
       actions={
@@ -254,7 +283,7 @@ export function TransactionDetailsDialog({
           {receipt === null ? null : (
             <View style={styles.receipt}>
               <Text variant="bodyMedium" style={styles.bold}>
-                Receipt:
+                {texts.details.receipt}
               </Text>
               <View style={styles.gap} />
               <ReceiptImage key={receipt} receipt={receipt} />
@@ -266,25 +295,18 @@ export function TransactionDetailsDialog({
   );
 }
 
-export const AttemptDetailsTexts = {
-  title: 'Unconfirmed Payment',
-  status: 'Status: Unconfirmed: no answer came from the gateway',
-  stillOpen:
-    'It may still go through. "Check again" asks the gateway about this same payment: it cannot charge you twice.',
-  tooOld:
-    'No answer has come for more than 24 hours, so it can no longer be checked from here. Contact support with these details: they can tell whether the payment went through.',
-} as const;
+export const AttemptDetailsTexts = texts.attemptDetails;
 
 /** What was sent, as the details dialog lists it. */
 export function attemptDetailLines(attempt: PaymentAttempt): string[] {
   return [
-    `Reference: ${attempt.attemptKey}`,
-    `Date: ${formatCallbackDate(attempt.dt)}`,
-    `Type: ${attempt.decorderType}`,
-    `Serial No: ${attempt.serialNo}`,
-    `Phone: ${attempt.phone}`,
-    `Email: ${attempt.email}`,
-    `Amount: Ugx. ${attempt.packageAmount}`,
+    texts.details.reference(attempt.attemptKey),
+    texts.details.date(formatCallbackDate(attempt.dt)),
+    texts.details.type(attempt.decorderType),
+    texts.details.serialNo(attempt.serialNo),
+    texts.details.phone(attempt.phone),
+    texts.details.email(attempt.email),
+    texts.details.amount(attempt.packageAmount),
     AttemptDetailsTexts.status,
   ];
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import type { PageContext, SheetHandle } from '../page_context';
@@ -9,19 +9,15 @@ import { checkAttemptAgain, type PaymentOutcome } from '../providers/subscriptio
 import { DecorativeIcon } from './icon';
 import { PaymentHelpButton } from './payment_help_button';
 import { PaymentSheetTitles, showPaymentSheet } from './payment_sheet';
+import { texts } from '../texts';
 
-export const UnconfirmedTexts = {
-  title: 'No answer from the gateway',
-  checkAgain: 'Check again',
-  checking: 'Asking the gateway about this payment',
-  stillNoAnswer: 'Still no answer from the gateway. Try again in a moment.',
-} as const;
+export const UnconfirmedTexts = texts.unconfirmed;
 
 /** What the customer is told about an attempt whose answer never came. */
 export function unconfirmedLines(attempt: PaymentAttempt): string[] {
   return [
-    `Your payment of Ugx. ${attempt.packageAmount} for decoder ${attempt.serialNo} was sent, but no answer came back. It may still go through: if a prompt comes to ${attempt.phone}, approve it to pay.`,
-    `"${UnconfirmedTexts.checkAgain}" asks the gateway about this same payment: it cannot charge you twice.`,
+    UnconfirmedTexts.sent(attempt.packageAmount, attempt.serialNo, attempt.phone),
+    UnconfirmedTexts.checkAgainExplained(UnconfirmedTexts.checkAgain),
   ];
 }
 
@@ -113,13 +109,19 @@ export function UnconfirmedPaymentSheet({
   onClose,
 }: UnconfirmedPaymentSheetProps) {
   const { checking, note, checkAgain } = useCheckAgain(attempt, context, onClose);
+  const theme = useTheme();
+  // The darker amber reads on the light surface, the bright one on the dark.
+  const amber = argb(theme.dark ? Colors.amber : Colors.darkAmber);
   return (
     <View style={styles.container} testID="payment-sheet">
       <View style={styles.titleRow}>
-        <DecorativeIcon name="help-outline" size={28} color={argb(Colors.darkAmber)} />
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {UnconfirmedTexts.title}
-        </Text>
+        <DecorativeIcon name="help-outline" size={28} color={amber} />
+        {/* The sheet opens on its title, read first. */}
+        <View tabIndex={-1} style={styles.titleFocus}>
+          <Text variant="titleLarge" accessibilityRole="header" aria-level={2} style={styles.title}>
+            {UnconfirmedTexts.title}
+          </Text>
+        </View>
       </View>
       <Divider />
       <View style={styles.body}>
@@ -130,7 +132,7 @@ export function UnconfirmedPaymentSheet({
         ))}
         <View accessibilityLiveRegion="polite">
           {note === null ? null : (
-            <Text variant="bodyMedium" style={styles.note}>
+            <Text variant="bodyMedium" style={[styles.note, { color: amber }]}>
               {note}
             </Text>
           )}
@@ -139,7 +141,7 @@ export function UnconfirmedPaymentSheet({
       <View style={styles.actions}>
         <PaymentHelpButton topic={{ kind: 'attempt', attempt }} context={context} />
         <Button mode="text" onPress={onClose}>
-          Close
+          {UnconfirmedTexts.close}
         </Button>
         <CheckAgainButton checking={checking} onPress={() => void checkAgain()} />
       </View>
@@ -162,8 +164,9 @@ export function showUnconfirmedPaymentSheet(
 const styles = StyleSheet.create({
   container: { paddingHorizontal: 24, paddingBottom: 16, gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontWeight: 'bold', flexShrink: 1 },
+  titleFocus: { flexShrink: 1 },
+  title: { fontWeight: 'bold' },
   body: { gap: 10 },
-  note: { color: argb(Colors.darkAmber) },
+  note: { fontWeight: 'normal' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });
