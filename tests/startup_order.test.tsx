@@ -89,3 +89,21 @@ it('runs neither the start-up sync nor the timer when the support directory fail
   expect(server.requests).toHaveLength(0);
   screen.unmount();
 });
+
+it('runs neither the sync nor the timer when the page goes while the bootstrap is under way', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.on(GatewayPaths.appBootstrap, async (): Promise<Answer> => {
+    await held;
+    return json(bootstrapAnswer());
+  });
+  const events = recordSchedule();
+  renderWithProviders(<MainPage />);
+
+  await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+  screen.unmount();
+  release();
+  await waitFor(() => expect(events).toContain('bootstrap ended'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+  expect(events).toEqual(['bootstrap ended']);
+});
