@@ -22,13 +22,7 @@ import { POSTS } from '../../gateway/src/fixtures';
 import { ENDPOINT_PATHS, RECEIPTS_PATH } from '../../gateway/src/server';
 import { readProtectedValue } from '../../src/providers/config';
 import { firstRun, pay, tab, waitForSettlement } from '../support/app_steps';
-import {
-  closeSuite,
-  openSuite,
-  runJourney,
-  type Journey,
-  type WebBuild,
-} from '../support/journey';
+import { closeSuite, openSuite, runJourney, type Journey, type WebBuild } from '../support/journey';
 import { readIdbDatabaseFile, readOpfsText } from '../support/opfs';
 
 let browser: Browser;
