@@ -1,6 +1,6 @@
 import { argb, Colors, contrastRatio, over } from '../src/colors';
 import { FOCUS_RING_CSS } from '../src/focus_ring.web';
-import { tabKeyTarget } from '../src/pages/main_page';
+import { tabKeyTarget } from '../src/widgets/bottom_bar';
 import { messageBackground } from '../src/widgets/message_bar';
 
 describe('tabKeyTarget', () => {

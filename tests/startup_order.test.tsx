@@ -5,7 +5,8 @@
  */
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
+import { SYNC_PERIOD_MS } from '../src/hooks/use_start_schedule';
+import { MainPage } from '../src/pages/main_page';
 import { installPlatform } from '../src/platform/current';
 import { AppInitializer } from '../src/providers/app_initializer';
 import { TransactionsService } from '../src/services/transactions_service';
