@@ -1,5 +1,5 @@
 /**
- * Writes src/theme_colors.ts from the tonal-spot scheme of the brand's seed.
+ * Writes src/theme_colors.ts from the tonal-spot schemes (light and dark) of the brand's seed.
  * Run it after changing the seed or the role mapping in src/theme_builder.ts:
  *
  *   npx tsx scripts/generate-theme.ts
@@ -13,7 +13,10 @@ import { buildThemeColors, themeColorsSource } from '../src/theme_builder';
 async function main(): Promise<void> {
   const target = resolve(__dirname, '..', 'src', 'theme_colors.ts');
   const options = (await resolveConfig(target)) ?? {};
-  const source = themeColorsSource(buildThemeColors());
+  const source = themeColorsSource({
+    light: buildThemeColors(),
+    dark: buildThemeColors(undefined, 'dark'),
+  });
   writeFileSync(target, await format(source, { ...options, filepath: target }));
   console.log(`Wrote ${target}`);
 }

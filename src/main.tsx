@@ -9,17 +9,19 @@ import { installFocusRings } from './focus_ring';
 import { readCachedPostsAtStart } from './pages/homepage';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
-import { appTheme } from './theme';
+import { appTheme, useAppearance } from './theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
 /**
- * The application root: the theme around the main page, which is made anew
- * when the app starts again (after the removal of this device's data).
+ * The application root: the theme of the appearance asked for around the
+ * main page, which is made anew when the app starts again (after the removal
+ * of this device's data).
  */
 export function MyApp() {
+  const appearance = useAppearance();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme()} settings={paperSettings}>
+      <PaperProvider theme={appTheme(appearance)} settings={paperSettings}>
         <RestartableMainPage />
       </PaperProvider>
     </SafeAreaProvider>

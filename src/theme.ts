@@ -1,26 +1,37 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { useColorScheme } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { scaleFonts, textScale } from './text_scale';
-import { THEME_COLORS } from './theme_colors';
+import type { Appearance } from './theme_builder';
+import { DARK_THEME_COLORS, THEME_COLORS } from './theme_colors';
+
+export type { Appearance };
 
 /**
- * react-native-paper's light Material 3 theme with every colour role taken
- * from the brand's tonal-spot scheme. The scheme is computed ahead of time
- * (`src/theme_builder.ts`), so the colour-science library stays out of the app.
- * Its type scale follows the reader's text size (`textScale`).
+ * react-native-paper's light or dark Material 3 theme with every colour role
+ * taken from the brand's tonal-spot scheme of that appearance. The schemes are
+ * computed ahead of time (`src/theme_builder.ts`), so the colour-science
+ * library stays out of the app. Its type scale follows the reader's text size
+ * (`textScale`).
  */
-export function buildTheme(): MD3Theme {
+export function buildTheme(appearance: Appearance = 'light'): MD3Theme {
+  const paper = appearance === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const colors = appearance === 'dark' ? DARK_THEME_COLORS : THEME_COLORS;
   return {
-    ...MD3LightTheme,
-    colors: { ...MD3LightTheme.colors, ...THEME_COLORS },
-    fonts: scaleFonts(MD3LightTheme.fonts, textScale()),
+    ...paper,
+    colors: { ...paper.colors, ...colors },
+    fonts: scaleFonts(paper.fonts, textScale()),
   };
 }
 
-let theme: MD3Theme | undefined;
+const themes: Partial<Record<Appearance, MD3Theme>> = {};
 
-/** The app's theme, built once. */
-export function appTheme(): MD3Theme {
-  theme ??= buildTheme();
-  return theme;
+/** The app's theme of an appearance, built once. */
+export function appTheme(appearance: Appearance = 'light'): MD3Theme {
+  return (themes[appearance] ??= buildTheme(appearance));
+}
+
+/** The appearance the phone or browser asks for, following each change while the app runs. */
+export function useAppearance(): Appearance {
+  return useColorScheme() === 'dark' ? 'dark' : 'light';
 }

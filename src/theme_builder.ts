@@ -31,9 +31,17 @@ function tint(base: number, color: number, opacity: number): string {
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 }
 
-/** A light scheme from the seed by the tonal-spot algorithm, in react-native-paper's roles. */
-export function buildThemeColors(seed: number = SEED_COLOR): ThemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+export type Appearance = 'light' | 'dark';
+
+/**
+ * The light or dark scheme from the seed by the tonal-spot algorithm (the
+ * generator's own dark variant), in react-native-paper's roles.
+ */
+export function buildThemeColors(
+  seed: number = SEED_COLOR,
+  appearance: Appearance = 'light',
+): ThemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), appearance === 'dark', 0);
   const role = (color: DynamicColor) => color.getArgb(scheme);
   const c = MaterialDynamicColors;
   const surface = role(c.surface);
@@ -84,14 +92,19 @@ export function buildThemeColors(seed: number = SEED_COLOR): ThemeColors {
 }
 
 /** The source text of `theme_colors.ts` for these colours. */
-export function themeColorsSource(colors: ThemeColors, seed: number = SEED_COLOR): string {
+export function themeColorsSource(
+  colors: Record<Appearance, ThemeColors>,
+  seed: number = SEED_COLOR,
+): string {
   const seedText = `0x${(seed >>> 0).toString(16).padStart(8, '0')}`;
   return [
     `// Written by scripts/generate-theme.ts from the seed ${seedText}; do not edit.`,
     `// tests/theme.test.ts fails when this table and the algorithm part ways.`,
     `import type { ThemeColors } from './theme_builder';`,
     ``,
-    `export const THEME_COLORS: ThemeColors = ${JSON.stringify(colors, null, 2)};`,
+    `export const THEME_COLORS: ThemeColors = ${JSON.stringify(colors.light, null, 2)};`,
+    ``,
+    `export const DARK_THEME_COLORS: ThemeColors = ${JSON.stringify(colors.dark, null, 2)};`,
     ``,
   ].join('\n');
 }

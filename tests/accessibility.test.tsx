@@ -1,7 +1,13 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+
 import { argb, Colors, contrastRatio, over } from '../src/colors';
 import { FOCUS_RING_CSS } from '../src/focus_ring.web';
 import { tabKeyTarget } from '../src/widgets/bottom_bar';
-import { messageBackground } from '../src/widgets/message_bar';
+import { DARK_THEME_COLORS, THEME_COLORS } from '../src/theme_colors';
+import { MessageAnnouncer, MessageBar, messageBackground } from '../src/widgets/message_bar';
+import { menuKeyTarget } from '../src/widgets/pay_subscription_form';
+import { TransactionCard } from '../src/widgets/transaction_card';
+import { renderWithProviders } from './support/render';
 
 describe('tabKeyTarget', () => {
   it.each([
@@ -54,5 +60,111 @@ describe('the focus ring', () => {
     expect(FOCUS_RING_CSS).toContain(`outline-color: ${argb(white)}`);
     expect(contrastRatio(Colors.brandPurple, white)).toBeGreaterThanOrEqual(3);
     expect(contrastRatio(white, Colors.brandPurple)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('menuKeyTarget', () => {
+  it.each([
+    ['ArrowDown', -1, 0],
+    ['ArrowDown', 0, 1],
+    ['ArrowDown', 4, 0],
+    ['ArrowUp', -1, 4],
+    ['ArrowUp', 0, 4],
+    ['ArrowUp', 3, 2],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['ArrowRight', 1, null],
+    ['Enter', 1, null],
+  ] as const)('%s from item %i of five goes to %p', (key, current, expected) => {
+    expect(menuKeyTarget(key, current, 5)).toBe(expected);
+  });
+
+  it('moves nowhere in an empty menu', () => {
+    expect(menuKeyTarget('ArrowDown', -1, 0)).toBeNull();
+  });
+});
+
+describe("a History card's name", () => {
+  const card = {
+    amount: 25000,
+    decorderType: 'ZD-100 HD',
+    serialNo: '1234567890',
+    dt: 1_704_460_200,
+    status: 'successful',
+  };
+
+  it.each([
+    { name: 'a settled payment', props: card, ends: 'Date: Fri. 05 Jan, 2024 • 16:10' },
+    {
+      name: 'one with a note',
+      props: { ...card, status: 'Unconfirmed', note: 'Check it again.' },
+      ends: '. Check it again.',
+    },
+  ])('holds every visible line of $name, in order', ({ props, ends }) => {
+    renderWithProviders(<TransactionCard {...props} />);
+    const button = screen.getByRole('button');
+    const name = String(button.props.accessibilityLabel);
+    const visible = screen
+      .getAllByText(/./)
+      .map((text) => [text.props.children].flat().join('').trim())
+      .filter((text) => !('note' in props) || text !== props.note);
+    let from = 0;
+    for (const line of visible) {
+      const at = name.indexOf(line, from);
+      expect({ line, at: at >= 0 }).toEqual({ line, at: true });
+      from = at + line.length;
+    }
+    expect(name.endsWith(ends)).toBe(true);
+  });
+});
+
+describe('panels of fixed colours in the dark theme', () => {
+  it("draw a History card's text as the light theme does, on its fixed grey", () => {
+    const card = { amount: 1, decorderType: 'T', serialNo: '1', dt: 0, status: 'pending' };
+    renderWithProviders(<TransactionCard {...card} />, { appearance: 'dark' });
+    expect(screen.getByText('Serial No: 1')).toHaveStyle({ color: THEME_COLORS.onSurface });
+    expect(DARK_THEME_COLORS.onSurface).not.toBe(THEME_COLORS.onSurface);
+  });
+});
+
+describe('the message region', () => {
+  it('is the one place a screen reader finds the message, which the bar only draws', async () => {
+    const message = { id: 1, text: 'No pending transactions.', color: Colors.accent };
+    const sticky = { ...message, id: 2, untilDismissed: true };
+    renderWithProviders(
+      <>
+        <MessageBar message={message} onDismiss={() => undefined} />
+        <MessageAnnouncer message={message} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByText(message.text)).toHaveLength(1));
+    expect(screen.getByTestId('message-region')).toHaveTextContent(message.text);
+    const drawn = screen.getByTestId('transient-message', { includeHiddenElements: true });
+    expect(drawn).toHaveTextContent(message.text);
+    expect(drawn).not.toHaveStyle({ opacity: 0 });
+    // A message kept until dismissed keeps its action within reach.
+    screen.unmount();
+    renderWithProviders(<MessageBar message={sticky} onDismiss={() => undefined} />);
+    expect(await screen.findByRole('button', { name: 'Dismiss' })).toBeTruthy();
+  });
+
+  it('stays one element whose text follows the messages, a repeated one included', async () => {
+    const view = render(<MessageAnnouncer message={undefined} />);
+    const region = screen.getByTestId('message-region');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region).toHaveTextContent('');
+    for (const message of [
+      { id: 1, text: '- Payment initiated successfully', color: Colors.success },
+      { id: 2, text: '- Payment initiated successfully', color: Colors.success },
+      { id: 3, text: 'No pending transactions.', color: Colors.accent },
+    ]) {
+      view.rerender(<MessageAnnouncer message={message} />);
+      // Emptied first, so that the same text is read again.
+      expect(screen.getByTestId('message-region')).toHaveTextContent('');
+      await waitFor(() =>
+        expect(screen.getByTestId('message-region')).toHaveTextContent(message.text),
+      );
+      expect(screen.getByTestId('message-region')).toBe(region);
+    }
   });
 });

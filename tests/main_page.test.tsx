@@ -211,7 +211,11 @@ describe('start-up', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText('Forbidden! App is not bootstrapped.')).toBeNull();
     release();
-    expect((await screen.findAllByText(then, {}, { timeout: 10000 })).length).toBeGreaterThan(0);
+    // The field's floating label is drawn, but left to the field's own name for assistive technology.
+    expect(
+      (await screen.findAllByText(then, { includeHiddenElements: true }, { timeout: 10000 }))
+        .length,
+    ).toBeGreaterThan(0);
     await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull(), {
       timeout: 10000,
     });

@@ -100,7 +100,7 @@ describe('a payment whose store cannot be opened', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Initiate Payment' }));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
 
-    expect(await screen.findByText(STORE_UNAVAILABLE)).toHaveStyle({ color: argb(Colors.red) });
+    expect(await screen.findByText(STORE_UNAVAILABLE)).toHaveStyle({ color: argb(Colors.darkRed) });
     expect(sheet.handle.isOpen).toBe(true);
     expect(screen.getByLabelText('Serial No.').props.value).toBe(FIELDS.serialNo);
     expect(screen.getByLabelText('Your Email Address').props.value).toBe(FIELDS.email);

@@ -68,7 +68,11 @@ it('starts the timer only after the bootstrap and the first sync, however long t
   release();
   await waitFor(() => expect(events).toContain('timer started'), { timeout: 10_000 });
   expect(events).toEqual(['bootstrap ended', 'sync', 'timer started']);
+  // Read out once, by the page's message region; drawn in the bar, which screen readers skip.
   expect(await screen.findByText('- App bootstrapper successful.')).toBeTruthy();
+  expect(
+    screen.getByTestId('transient-message', { includeHiddenElements: true }),
+  ).toHaveTextContent('- App bootstrapper successful.');
   screen.unmount();
 });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { argb } from '../src/colors';
@@ -125,7 +125,9 @@ describe('the list', () => {
       payment({ amount: 3, dt: 300 }),
       payment({ amount: 4, dt: 200 }),
     ]);
-    const amounts = screen.getAllByText(/^Ugx\. /).map((t) => t.props.children);
+    const amounts = screen
+      .getAllByText(/^Ugx\. /)
+      .map((t) => [t.props.children].flat().join('').trim());
     expect(amounts).toEqual(['Ugx. 3', 'Ugx. 4', 'Ugx. 1', 'Ugx. 2']);
   });
 
@@ -359,7 +361,10 @@ describe('the receipt image', () => {
     fireEvent.press(open);
 
     const viewer = within(screen.getByTestId('receipt-viewer'));
-    const whole = viewer.getByRole('image', { name: 'Whole receipt' });
+    // Named once, around the picture (the web draws a picture's name twice).
+    const whole = within(viewer.getByRole('image', { name: 'Whole receipt' })).UNSAFE_getByType(
+      Image,
+    );
     expect(whole.props.source).toEqual({ uri: `${RECEIPTS}ZDV-12.png` });
     expect(whole.props.resizeMode).toBe('contain');
     fireEvent.press(viewer.getByRole('button', { name: `${KEEP_LABEL} receipt` }));
@@ -450,7 +455,7 @@ describe('unconfirmed payments', () => {
     await showWithAttempts([attempt()], [payment({ dt: NOW_S })]);
     const [first, second] = cards();
     expect(first).toHaveAccessibleName(
-      /^Ugx\. 15000, Undefined, serial number 702345678901, .*, status Unconfirmed$/,
+      /^Ugx\. 15000, Unconfirmed, State: Undefined, Serial No: 702345678901, Date: .*$/,
     );
     expect(within(first!).getByTestId('card-status')).toHaveTextContent('Unconfirmed');
     expect(second).toHaveAccessibleName(/^Ugx\. 45000,/);

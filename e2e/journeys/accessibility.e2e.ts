@@ -20,6 +20,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
+  closePaymentSheet,
+  fillForm,
+  firstRun,
+  initiate,
+  openPayForm,
+  pay,
+  pressInitiate,
+  tab,
+  type Payment,
+} from '../support/app_steps';
+import {
   closeSuite,
   openSuite,
   OUTPUT_DIR,
@@ -217,6 +228,40 @@ interface Focused {
   tag: string;
   outline: { style: string; width: number; color: string };
   inDialog: string | null;
+  /** The heading inside the focused element: a sheet's or dialog's title. */
+  heading: string | null;
+}
+
+/** The focus is on the title `title` of the dialog `dialog` (not on a backdrop or the body). */
+async function focusOnTitle(page: Page, dialog: string, title = dialog): Promise<void> {
+  await page
+    .waitForFunction(
+      (title) => document.activeElement?.querySelector('[role="heading"]')?.textContent === title,
+      title,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  const element = await focused(page);
+  assert.deepEqual(
+    { inDialog: element.inDialog, heading: element.heading },
+    { inDialog: dialog, heading: title },
+    `the focus is on ${element.tag} "${element.name}"`,
+  );
+}
+
+/** The focus is back on the bar's control `name`. */
+async function focusBackOn(page: Page, role: string, name: string): Promise<void> {
+  await page
+    .waitForFunction(
+      ([role, name]) =>
+        document.activeElement?.getAttribute('role') === role &&
+        document.activeElement?.getAttribute('aria-label') === name,
+      [role, name],
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  const element = await focused(page);
+  assert.deepEqual([element.role, element.name], [role, name], 'where the focus went back');
 }
 
 async function focused(page: Page): Promise<Focused> {
@@ -233,6 +278,7 @@ async function focused(page: Page): Promise<Focused> {
         color: style.outlineColor,
       },
       inDialog: element.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+      heading: element.querySelector('[role="heading"]')?.textContent ?? null,
     };
   });
 }
@@ -307,9 +353,286 @@ async function textSizes(page: Page): Promise<{ title: number; label: number; me
   return { title, label, message };
 }
 
+// ---- Themes -----------------------------------------------------------------
+
+/** The texts of the page's headings of one level. */
+function headings(page: Page, level: number): Promise<string[]> {
+  return page.getByRole('heading', { level }).allTextContents();
+}
+
+/**
+ * The page's one message region: a live region that is there from the start
+ * (a fresh one with its text already in it is often not read); yields an id
+ * it is given, to tell it is the same element later.
+ */
+async function messageRegion(page: Page): Promise<string> {
+  const region = page.getByTestId('message-region');
+  assert.equal(await region.count(), 1, 'one message region');
+  return region.evaluate((element) => {
+    element.dataset.seen ??= String(Math.random());
+    return element.dataset.seen;
+  });
+}
+
+type Appearance = 'light' | 'dark';
+
+/** The page's background in each appearance: the scheme's background role. */
+const PAGE_BACKGROUND: Record<Appearance, string> = {
+  light: 'rgb(254, 247, 255)',
+  dark: 'rgb(21, 18, 24)',
+};
+
+async function pageBackground(page: Page): Promise<string> {
+  return page
+    .locator('[role="main"]')
+    .evaluate((main) => getComputedStyle(main.parentElement!).backgroundColor);
+}
+
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1366, height: 768 },
+} as const;
+
+/**
+ * Every screen and every layer over it, each named, audited and pictured:
+ * home, the pay form (empty, with its errors, the package menu, the review,
+ * the warning about an open payment), the payment sheet waiting, paid (and
+ * its receipt), failed (and the help it opens), an unconfirmed payment's
+ * sheet, an error sheet, History with its cards, the details dialogs with the
+ * receipt viewer over one, the client area, the contact sheet and the
+ * offline banner.
+ */
+async function everyScreen(journey: Journey): Promise<void> {
+  const { page, gateway } = journey;
+  await firstRun(journey);
+  await checkScreen(journey, 'home');
+  // One heading of level 1, the app bar's; the feed's heading under it, the posts' under that.
+  assert.deepEqual(await headings(page, 1), ['Zendrova']);
+  assert.deepEqual(await headings(page, 2), ['Tutorials, Tips and Articles']);
+  assert.ok((await headings(page, 3)).includes('Welcome to Zendrova Pay'), 'post titles');
+  const region = await messageRegion(page);
+
+  await openPayForm(page);
+  await checkScreen(journey, 'pay-form');
+  // Each field's label is read once, as the field's name.
+  const form = await page.getByRole('dialog', { name: 'Pay Subscription' }).ariaSnapshot();
+  assert.equal(form.split('Serial No.').length - 1, 1, form);
+  await pressInitiate(page);
+  await page.getByText('Serial number required.').first().waitFor();
+  await checkScreen(journey, 'pay-form-errors');
+  const serial = page.getByRole('textbox', { name: 'Serial No.' });
+  assert.equal(await serial.getAttribute('aria-invalid'), 'true');
+  assert.equal(
+    await serial.evaluate((input) =>
+      document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent?.trim(),
+    ),
+    'Serial number required.',
+  );
+  const paid: Payment = {
+    serialNo: '1234567890',
+    email: 'jane@example.ug',
+    phone: '0770000001',
+    packageItem: 'Family: Ugx. 25000',
+  };
+  await fillForm(journey, { ...paid, packageItem: undefined });
+  await page.getByRole('button', { name: /^Subscription package/ }).click();
+  await page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true }).waitFor();
+  await checkScreen(journey, 'package-menu');
+  await page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true }).click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  assert.equal(await serial.getAttribute('aria-invalid'), null, 'still invalid once valid');
+  await pressInitiate(page);
+  await checkModal(page, 'Confirm payment');
+  await checkScreen(journey, 'payment-review');
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  const sheet = page.getByTestId('payment-sheet');
+  await sheet.getByRole('heading', { name: 'Approve the payment on your phone' }).waitFor();
+  await checkScreen(journey, 'payment-waiting');
+  gateway.settleNow();
+  await sheet.getByRole('heading', { name: 'Payment received' }).waitFor({ timeout: 20_000 });
+  await sheet.getByRole('button', { name: 'Show the whole receipt' }).waitFor();
+  await checkScreen(journey, 'payment-paid');
+  await sheet.getByRole('button', { name: 'Show the whole receipt' }).click();
+  await checkModal(page, 'Receipt');
+  await checkScreen(journey, 'payment-receipt');
+  await page.getByRole('button', { name: 'Close receipt' }).click();
+  await closePaymentSheet(page);
+
+  await openPayForm(page);
+  await fillForm(journey, { ...paid, serialNo: '2234567890', phone: '0770000002' });
+  await initiate(page);
+  await sheet.getByRole('heading', { name: 'Payment failed' }).waitFor({ timeout: 20_000 });
+  await checkScreen(journey, 'payment-failed');
+  await sheet.getByRole('button', { name: 'Get help with this payment' }).click();
+  await checkModal(page, 'Contact Us');
+  await checkScreen(journey, 'payment-help');
+  await page.keyboard.press('Escape');
+  await page.getByRole('heading', { name: 'Contact Us' }).waitFor({ state: 'detached' });
+  await closePaymentSheet(page).catch(() => undefined);
+
+  const open: Payment = { ...paid, serialNo: '3234567890', phone: '0770000005' };
+  await openPayForm(page);
+  await fillForm(journey, open);
+  await initiate(page);
+  await sheet.getByRole('heading', { name: 'Approve the payment on your phone' }).waitFor();
+  await closePaymentSheet(page);
+  await openPayForm(page);
+  await fillForm(journey, open);
+  await initiate(page);
+  await page.getByRole('alertdialog', { name: 'A payment is still pending' }).waitFor();
+  await checkScreen(journey, 'repeat-warning');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+  await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor({ state: 'detached' });
+
+  gateway.setFault('initSubscription', { dropAfter: true });
+  await openPayForm(page);
+  await fillForm(journey, { ...paid, serialNo: '4234567890', phone: '0770000003' });
+  await initiate(page);
+  await sheet.getByRole('heading', { name: 'No answer from the gateway' }).waitFor();
+  await checkScreen(journey, 'payment-unconfirmed');
+  await closePaymentSheet(page);
+  gateway.setFault('initSubscription', null);
+
+  gateway.setFault('fetchSubscriptions', {
+    status: 403,
+    body: 'Denied',
+    contentType: 'text/plain; charset=utf-8',
+  });
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await checkModal(page, '403: Denied');
+  await checkScreen(journey, 'error-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  gateway.setFault('fetchSubscriptions', null);
+
+  // The messages all came through the one region that was there from the start.
+  assert.equal(await messageRegion(page), region);
+  // The message bar's own region only holds its drawn text, hidden from the tree.
+  assert.equal(
+    await page.locator('[aria-live]').evaluateAll(
+      (regions) =>
+        regions.filter((region) => {
+          const texts = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
+          for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+            const readable =
+              text.textContent!.trim() !== '' &&
+              !text.parentElement!.closest('[aria-hidden="true"]');
+            if (readable) return true;
+          }
+          return region === document.querySelector('[data-testid="message-region"]');
+        }).length,
+    ),
+    1,
+    'more than one live region with something to read',
+  );
+
+  await tab(page, 'History').click();
+  const card = page.getByRole('button', { name: /Serial No: 1234567890/ });
+  await card.waitFor();
+  await checkScreen(journey, 'history');
+  assert.ok(
+    (await page.getByRole('list', { name: 'Transactions' }).getByRole('listitem').count()) >= 4,
+    'History is not a list of its cards',
+  );
+  await card.click();
+  await checkModal(page, 'Transaction Details');
+  await page.getByRole('button', { name: 'Show the whole receipt' }).waitFor();
+  await page.waitForTimeout(500);
+  await checkScreen(journey, 'details');
+  await page.getByRole('button', { name: 'Show the whole receipt' }).click();
+  await checkModal(page, 'Receipt');
+  let tree = await chromiumTree(page);
+  // The dialog leaves the tree once the viewer has taken the focus from it.
+  for (
+    let tries = 0;
+    tries < 20 && tree.some((node) => node.name === 'Transaction Details');
+    tries++
+  ) {
+    await page.waitForTimeout(100);
+    tree = await chromiumTree(page);
+  }
+  assert.deepEqual(
+    tree.filter((node) => node.name === 'Transaction Details'),
+    [],
+    'the details dialog stays in the tree under the receipt viewer',
+  );
+  assert.equal(
+    tree.filter((node) => node.role === 'image').length,
+    1,
+    `receipt images: ${JSON.stringify(tree.filter((node) => node.role === 'image'))}`,
+  );
+  await checkScreen(journey, 'details-receipt');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('receipt-viewer').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: /Serial No: 4234567890/ }).click();
+  await checkModal(page, 'Unconfirmed Payment');
+  await checkScreen(journey, 'attempt-details');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  await tab(page, 'Client Area').click();
+  await page.getByRole('heading', { name: 'Client Area' }).waitFor();
+  await checkScreen(journey, 'client-area');
+  assert.ok(
+    (await page.getByRole('list', { name: 'Platforms' }).getByRole('listitem').count()) >= 1,
+    'the client area is not a list of its decoders',
+  );
+  await page.getByRole('button', { name: 'Contact', exact: true }).click();
+  await checkModal(page, 'Contact Us');
+  await checkScreen(journey, 'contact');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  await journey.context.setOffline(true);
+  await page.getByTestId('offline-banner').waitFor();
+  await checkScreen(journey, 'offline');
+  await journey.context.setOffline(false);
+}
+
 // ---- Journeys --------------------------------------------------------------
 
 describe('accessibility', { concurrency: 1 }, () => {
+  for (const [size, viewport] of Object.entries(SIZES)) {
+    for (const appearance of ['light', 'dark'] as const) {
+      test(`every screen and layer in the ${appearance} theme on a ${size}`, async () => {
+        await runJourney(`screens-${appearance}-${size}`, browser, build, async (journey) => {
+          const { page } = journey;
+          await page.setViewportSize(viewport);
+          await page.emulateMedia({ colorScheme: appearance });
+          await everyScreen(journey);
+          assert.equal(await pageBackground(page), PAGE_BACKGROUND[appearance]);
+        });
+      });
+    }
+  }
+
+  test('the theme follows the appearance asked for while the app runs', async () => {
+    await runJourney('appearance', browser, build, async (journey) => {
+      const { page } = journey;
+      await page.emulateMedia({ colorScheme: 'light' });
+      await journey.open();
+      assert.equal(await pageBackground(page), PAGE_BACKGROUND.light);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForFunction(
+        ([background]) =>
+          getComputedStyle(document.querySelector('[role="main"]')!.parentElement!)
+            .backgroundColor === background,
+        [PAGE_BACKGROUND.dark],
+      );
+      await journey.shot('dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(
+        ([background]) =>
+          getComputedStyle(document.querySelector('[role="main"]')!.parentElement!)
+            .backgroundColor === background,
+        [PAGE_BACKGROUND.light],
+      );
+    });
+  });
+
   test('a payment with the keyboard alone, every screen on the way named and audited', async () => {
     await runJourney('keyboard', browser, build, async (journey) => {
       const { page } = journey;
@@ -341,9 +664,13 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor();
       await checkModal(page, 'Pay Subscription');
+      // The form opens on its first field; no backdrop is a control.
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      const first = await focused(page);
+      assert.deepEqual([first.tag, first.name], ['input', 'Serial No.']);
+      assert.equal(await page.getByRole('button', { name: 'Close sheet' }).count(), 0);
       await checkScreen(journey, 'pay-form');
 
-      await tabTo(page, (element) => element.tag === 'input' && element.name === 'Serial No.');
       await page.keyboard.type('1234567890');
       await page.keyboard.press('Tab');
       await page.keyboard.type('jane@example.ug');
@@ -353,6 +680,23 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Enter');
       const item = page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true });
       await item.waitFor();
+      // The open menu takes the focus; the arrows, Home and End move in it.
+      const inMenu = async () => {
+        await page.waitForTimeout(100);
+        return (await focused(page)).name;
+      };
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+      assert.equal(await inMenu(), 'Lite: Ugx. 15000');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await inMenu(), 'Family: Ugx. 25000');
+      await page.keyboard.press('End');
+      assert.equal(await inMenu(), 'Premium: Ugx. 120000');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await inMenu(), 'Lite: Ugx. 15000', 'the arrows wrap round');
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await inMenu(), 'Premium: Ugx. 120000');
+      await page.keyboard.press('Home');
+      assert.equal(await inMenu(), 'Lite: Ugx. 15000');
       await checkScreen(journey, 'package-menu');
       // Escape closes the menu only, not the sheet under it.
       await page.keyboard.press('Escape');
@@ -364,9 +708,15 @@ describe('accessibility', { concurrency: 1 }, () => {
       );
       await page.keyboard.press('Enter');
       await item.waitFor();
-      await tabTo(page, isControl('menuitem', 'Family: Ugx. 25000'));
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await inMenu(), 'Family: Ugx. 25000');
       await page.keyboard.press('Enter');
       await item.waitFor({ state: 'detached' });
+      // The choice gives the focus back to the field.
+      await page.waitForFunction(() =>
+        document.activeElement?.getAttribute('aria-label')?.startsWith('Subscription package'),
+      );
       await tabTo(page, isControl('button', 'Initiate Payment'), { back: true, limit: 8 }).catch(
         () => tabTo(page, isControl('button', 'Initiate Payment')),
       );
@@ -378,11 +728,14 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Enter');
       await waitForMessage(page, '- Payment initiated successfully');
       await page.getByRole('heading', { name: 'Pay Subscription' }).waitFor({ state: 'detached' });
-      // The payment's own sheet follows it; Escape closes it.
+      // The payment's own sheet follows it, open on its title; Escape closes
+      // it, and the focus goes back to Pay, which opened the form.
       await checkModal(page, 'Payment status');
+      await focusOnTitle(page, 'Payment status', 'Approve the payment on your phone');
       await checkScreen(journey, 'payment-sheet');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await focusBackOn(page, 'button', 'Pay');
       await checkScreen(journey, 'paid');
 
       // The history's card, its details dialog, and Escape to close it.
@@ -391,7 +744,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
       const card = await tabTo(
         page,
-        (element) => /serial number 1234567890/.test(element.name ?? ''),
+        (element) => element.role === 'button' && /Serial No: 1234567890/.test(element.name ?? ''),
         {
           back: true,
         },
@@ -400,21 +753,24 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
       await checkModal(page, 'Transaction Details');
-      assert.equal((await focused(page)).inDialog ?? 'none', 'Transaction Details');
+      await focusOnTitle(page, 'Transaction Details');
       await checkScreen(journey, 'details');
       await page.keyboard.press('Escape');
       await page
         .getByRole('heading', { name: 'Transaction Details' })
         .waitFor({ state: 'detached' });
+      assert.match((await focused(page)).name ?? '', /Serial No: 1234567890/);
 
       // Contact: a button after Pay; its sheet closes on Escape.
       await tabTo(page, isControl('button', 'Contact'));
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { name: 'Contact Us' }).waitFor();
       await checkModal(page, 'Contact Us');
+      await focusOnTitle(page, 'Contact Us');
       await checkScreen(journey, 'contact');
       await page.keyboard.press('Escape');
       await page.getByRole('heading', { name: 'Contact Us' }).waitFor({ state: 'detached' });
+      await focusBackOn(page, 'button', 'Contact');
       assert.deepEqual(journey.consoleErrors(), []);
     });
   });
@@ -481,6 +837,70 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.waitForTimeout(300);
       await journey.shot('pay-form-filled');
       assert.deepEqual(await cutTexts(form), [], 'pay form, filled in');
+      await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+      await form.waitFor({ state: 'detached' });
+
+      // History's cards and the app bar's title wrap instead of cutting their words.
+      await pay(
+        journey,
+        {
+          serialNo: '1234567890',
+          email: 'jane@example.ug',
+          phone: '0770000005',
+          packageItem: 'Family: Ugx. 25000',
+        },
+        '- Payment initiated successfully',
+      );
+      await tab(page, 'History').click();
+      const card = page.getByRole('button', { name: /Serial No: 1234567890/ });
+      await card.waitFor();
+      await page.waitForTimeout(300);
+      await journey.shot('history');
+      assert.deepEqual(await cutTexts(card), [], 'history card');
+      assert.deepEqual(await cutTexts(page.locator('#app-bar')), [], 'app bar');
+      await page.getByRole('heading', { name: 'Transaction History', level: 1 }).waitFor();
+      for (const text of ['Pending Confirmation', 'Serial No: 1234567890']) {
+        const [outer, inner] = await Promise.all([box(card), box(card.getByText(text))]);
+        assert.ok(
+          inner.x + inner.width <= outer.x + outer.width + 0.5,
+          `"${text}" leaves the card`,
+        );
+      }
+    });
+  });
+
+  test('with reduced motion asked for, sheets and dialogs appear without sliding', async () => {
+    const animations = (page: Page) =>
+      page.getByRole('dialog').evaluate((dialog) => {
+        const names: string[] = [];
+        for (let at: Element | null = dialog; at; at = at.parentElement) {
+          const name = getComputedStyle(at).animationName;
+          if (name !== 'none') names.push(name);
+        }
+        return names;
+      });
+    let sliding: string[] = [];
+    await runJourney('motion-default', browser, build, async (journey) => {
+      const { page } = journey;
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await page.getByRole('button', { name: 'Contact', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Contact Us' }).waitFor();
+      sliding = await animations(page);
+    });
+    assert.notDeepEqual(sliding, [], 'the sheet does not slide in by default');
+    await runJourney('reduced-motion', browser, build, async (journey) => {
+      const { page } = journey;
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await journey.open();
+      await waitForMessage(page, '- App bootstrapper successful.');
+      await page.getByRole('button', { name: 'Contact', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Contact Us' }).waitFor();
+      assert.deepEqual(await animations(page), [], 'the sheet slides');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await openPayForm(page);
+      assert.deepEqual(await animations(page), [], 'the pay form slides');
     });
   });
 

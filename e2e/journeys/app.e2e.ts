@@ -103,7 +103,7 @@ async function reenter(page: Page, name: 'Home' | 'History' | 'Client Area'): Pr
 }
 
 function historyCard(page: Page, serialNo: string) {
-  return page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
+  return page.getByRole('button', { name: new RegExp(`Serial No: ${serialNo}\\b`) });
 }
 
 async function sync(page: Page, expected: string): Promise<void> {
@@ -115,7 +115,7 @@ async function sync(page: Page, expected: string): Promise<void> {
 async function closeSheet(page: Page): Promise<void> {
   // The backdrop fills the screen under the sheet: tap its top.
   await page
-    .getByRole('button', { name: 'Close sheet' })
+    .getByTestId('sheet-backdrop')
     .last()
     .click({ position: { x: 195, y: 40 } });
 }
@@ -407,7 +407,8 @@ describe('journeys', { concurrency: 1 }, () => {
         .evaluate((element) => {
           const box = element.getBoundingClientRect();
           const img = element.querySelector('img');
-          const inner = element.firstElementChild as HTMLElement | null;
+          // The picture's layer, drawn beside its hidden <img>.
+          const inner = (img?.previousElementSibling ?? null) as HTMLElement | null;
           return {
             box: { width: box.width, height: box.height },
             natural: img ? { width: img.naturalWidth, height: img.naturalHeight } : null,

@@ -45,7 +45,7 @@ before(async () => ({ browser, build } = await openSuite()));
 after(() => closeSuite({ browser, build }));
 
 function historyCard(page: Page, serialNo: string) {
-  return page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
+  return page.getByRole('button', { name: new RegExp(`Serial No: ${serialNo}\\b`) });
 }
 
 interface SentPayment {

@@ -373,7 +373,7 @@ describe('hostile content', { concurrency: 1 }, () => {
           .waitFor();
       }
       for (const serialNo of serials) {
-        const card = page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
+        const card = page.getByRole('button', { name: new RegExp(`Serial No: ${serialNo}\\b`) });
         await card.scrollIntoViewIfNeeded();
         await card.click();
         await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
@@ -429,7 +429,7 @@ describe('secrets', { concurrency: 1 }, () => {
         texts.push(await page.evaluate(() => document.body.innerText));
       }
       await tab(page, 'History').click();
-      await page.getByRole('button', { name: /serial number 4021987600\b/ }).click();
+      await page.getByRole('button', { name: /Serial No: 4021987600\b/ }).click();
       await page.getByRole('heading', { name: 'Transaction Details' }).waitFor();
       texts.push(await page.evaluate(() => document.body.innerText));
       await page.getByRole('button', { name: 'Close', exact: true }).click();

@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppRestart } from '../app_restart';
 import { argb, Colors } from '../colors';
@@ -12,6 +12,7 @@ import { RecordListArea } from '../widgets/record_list';
 import { useFuture } from '../hooks/use_future';
 import { DecorativeIcon } from '../widgets/icon';
 import { PrivacyTexts, showPrivacySheet } from '../widgets/privacy_sheet';
+import { LightSurface } from '../widgets/light_surface';
 
 /** A column as it takes part in a decoder key: NULL is the text "null". */
 function keyPart(value: unknown): string {
@@ -65,28 +66,30 @@ const DecoderCard = memo(function DecoderCard({
     [onPaySubscription, record],
   );
   return (
-    <Card mode="elevated" elevation={1} style={styles.card}>
-      <Card.Content style={styles.cardContent}>
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-        <Text style={styles.serial} numberOfLines={1}>
-          {`Serial No: ${serial}`}
-        </Text>
-        <Divider style={styles.divider} />
-        <View style={styles.actions}>
-          <Button
-            mode="contained"
-            buttonColor={argb(Colors.nearWhite)}
-            textColor={argb(Colors.brandPurple)}
-            onPress={pay}
-            accessibilityLabel={`Pay Subscription for ${title}, serial number ${serial}`}
-          >
-            Pay Subscription
-          </Button>
-        </View>
-      </Card.Content>
-    </Card>
+    <LightSurface>
+      <Card mode="elevated" elevation={1} style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.serial} numberOfLines={1}>
+            {`Serial No: ${serial}`}
+          </Text>
+          <Divider style={styles.divider} />
+          <View style={styles.actions}>
+            <Button
+              mode="contained"
+              buttonColor={argb(Colors.nearWhite)}
+              textColor={argb(Colors.brandPurple)}
+              onPress={pay}
+              accessibilityLabel={`Pay Subscription for ${title}, serial number ${serial}`}
+            >
+              Pay Subscription
+            </Button>
+          </View>
+        </Card.Content>
+      </Card>
+    </LightSurface>
   );
 });
 
@@ -107,6 +110,7 @@ export interface ClientAreaPageProps {
 export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
   const context = usePageContext();
   const restart = useAppRestart();
+  const theme = useTheme();
   const _decodersFuture = useFuture(_fetchDistinctDecoders);
   const openPrivacy = useCallback(() => {
     showPrivacySheet(context, restart);
@@ -132,13 +136,18 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
   return (
     <View style={styles.page}>
       <View style={styles.headerRow}>
-        <Text accessibilityRole="header" style={styles.header}>
+        <Text
+          accessibilityRole="header"
+          aria-level={2}
+          // The brand purple does not read on the dark background: the scheme's primary does.
+          style={[styles.header, theme.dark && { color: theme.colors.primary }]}
+        >
           Platforms
         </Text>
         <Button
           mode="text"
           compact
-          textColor={argb(Colors.brandPurple)}
+          textColor={theme.dark ? theme.colors.primary : argb(Colors.brandPurple)}
           icon={({ size, color }) => (
             <DecorativeIcon name="privacy-tip" size={size} color={color} />
           )}

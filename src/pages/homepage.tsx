@@ -234,6 +234,7 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
           numberOfLines={1}
           ellipsizeMode="tail"
           accessibilityRole="header"
+          aria-level={2}
         >
           Tutorials, Tips and Articles
         </Text>

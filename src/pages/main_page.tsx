@@ -1,6 +1,6 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
@@ -15,7 +15,7 @@ import { DecorativeIcon } from '../widgets/icon';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { OfflineBanner } from '../widgets/offline_banner';
-import { MessageBar } from '../widgets/message_bar';
+import { MessageAnnouncer, MessageBar } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost } from '../widgets/sheet_host';
 import { HomePage } from './homepage';
@@ -198,7 +198,10 @@ export function MainPage() {
           style={[styles.page, { backgroundColor: theme.colors.background }]}
         >
           <Appbar.Header
-            style={{ backgroundColor: theme.colors.primary }}
+            // White reads on both: the light scheme's primary and the dark one's container.
+            style={{
+              backgroundColor: theme.dark ? theme.colors.primaryContainer : theme.colors.primary,
+            }}
             statusBarHeight={insets.top}
             nativeID="app-bar"
           >
@@ -219,7 +222,21 @@ export function MainPage() {
                 <DecorativeIcon name="refresh" size={24} color={white} />
               )}
             </Pressable>
-            <Appbar.Content title={tab.title} titleStyle={styles.title} color={white} />
+            <Appbar.Content
+              // The toolkit's title keeps to one line and cuts it under a large
+              // zoom: this one wraps.
+              title={
+                <Text
+                  variant="titleLarge"
+                  accessibilityRole="header"
+                  aria-level={1}
+                  style={styles.title}
+                >
+                  {tab.title}
+                </Text>
+              }
+              color={white}
+            />
           </Appbar.Header>
           <OfflineBanner />
           <View style={styles.body} role="main">
@@ -234,6 +251,7 @@ export function MainPage() {
           </View>
           <BottomBar items={barItems} selected={BAR.indexOf(tab)} onPress={onBarPress} />
         </PageBehind>
+        <MessageAnnouncer message={messages[0]} />
         <SheetHost
           sheets={sheets}
           onClose={closeSheet}

@@ -218,7 +218,7 @@ export function SubscriptionHistoryPage() {
 
   return (
     <View style={styles.page}>
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.header}>
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.header}>
         Recent Subscriptions
       </Text>
       <Divider />

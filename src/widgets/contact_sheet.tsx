@@ -10,6 +10,7 @@ import { ContactsProvider, type ContactLinks } from '../providers/contacts_provi
 import { member } from '../providers/json';
 import type { HelpMessage } from '../providers/payment_help';
 import { DecorativeIcon, type IconName } from './icon';
+import { LightSurface } from './light_surface';
 
 const CHAT_GREEN = Colors.chatGreen;
 const PURPLE_124 = withAlpha(Colors.brandPurple, 0x7c);
@@ -127,30 +128,35 @@ export function ContactSheet({
   // The gradient fades to a see-through purple: drawn over an opaque base,
   // the page and the bottom bar do not show through the lower buttons.
   return (
-    <View style={styles.base}>
-      <LinearGradient
-        colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.panel}
-      >
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
-          <Text style={styles.title} accessibilityRole="header">
-            Contact Us
-          </Text>
-          <Divider style={styles.divider} />
-          {message === undefined ? null : (
-            <View style={styles.message} testID="help-message">
-              <Text style={styles.messageNote}>{HELP_NOTE}</Text>
-              <Text style={styles.messageBody} selectable>
-                {message.body}
+    <LightSurface>
+      <View style={styles.base}>
+        <LinearGradient
+          colors={[argb(Colors.nearWhite), argb(GRADIENT_END)]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.panel}
+        >
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+            {/* The sheet opens on its title, read first. */}
+            <View tabIndex={-1}>
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+                Contact Us
               </Text>
             </View>
-          )}
-          {buttons}
-        </ScrollView>
-      </LinearGradient>
-    </View>
+            <Divider style={styles.divider} />
+            {message === undefined ? null : (
+              <View style={styles.message} testID="help-message">
+                <Text style={styles.messageNote}>{HELP_NOTE}</Text>
+                <Text style={styles.messageBody} selectable>
+                  {message.body}
+                </Text>
+              </View>
+            )}
+            {buttons}
+          </ScrollView>
+        </LinearGradient>
+      </View>
+    </LightSurface>
   );
 }
 

@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import { useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -59,6 +60,9 @@ export function MessageBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
+    // The toolkit's bar is a new live region for each message, which screen
+    // readers often skip: `MessageAnnouncer` reads the messages out, and the
+    // bar's text is only drawn (its action stays a control like any other).
     <Snackbar
       key={message?.id}
       visible={message !== undefined}
@@ -81,7 +85,9 @@ export function MessageBar({
       <Text
         variant="bodyMedium"
         style={{ color: message ? argb(message.color) : undefined }}
-        accessibilityLiveRegion="polite"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
         testID="transient-message"
       >
         {message?.text ?? ''}
@@ -90,7 +96,50 @@ export function MessageBar({
   );
 }
 
+/** How long the region stays empty between two messages, so that a repeated text is read again. */
+const ANNOUNCE_GAP_MS = 100;
+
+/**
+ * The page's one live region for its messages: it stays in the page from the
+ * start, outside every sheet, and only its text changes, as screen readers
+ * expect of a region they announce. Nothing of it is drawn.
+ */
+export function MessageAnnouncer({ message }: { message: QueuedMessage | undefined }) {
+  const [readyId, setReadyId] = useState<number | undefined>(undefined);
+  const id = message?.id;
+  useEffect(() => {
+    if (id === undefined) return undefined;
+    const timer = setTimeout(() => setReadyId(id), ANNOUNCE_GAP_MS);
+    return () => clearTimeout(timer);
+  }, [id]);
+  const text = id !== undefined && readyId === id ? (message?.text ?? '') : '';
+  // iOS has no live regions: it is told each message.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <View
+      style={styles.unseen}
+      accessibilityLiveRegion="polite"
+      role="status"
+      pointerEvents="none"
+      testID="message-region"
+    >
+      <Text>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+    left: 0,
+    top: 0,
+  },
   bar: { marginHorizontal: 8 },
   top: { bottom: undefined },
 });

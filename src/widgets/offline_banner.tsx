@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { platform } from '../platform/current';
+import { DecorativeIcon } from './icon';
 
 /** Whether the device is online, following each change. */
 export function useIsOnline(): boolean {
@@ -27,7 +27,7 @@ export function OfflineBanner() {
       accessibilityLiveRegion="polite"
       testID="offline-banner"
     >
-      <MaterialIcons name="cloud-off" size={16} color={argb(Colors.white)} />
+      <DecorativeIcon name="cloud-off" size={16} color={argb(Colors.white)} />
       <Text variant="labelMedium" style={styles.text}>
         {OFFLINE_TEXT}
       </Text>

@@ -4,6 +4,19 @@ import { Platform, View, type StyleProp, type ViewProps, type ViewStyle } from '
 /** Counts the modal layers open over the page: +1 when one opens, -1 when it goes. */
 export const PageCoverContext = createContext<(change: 1 | -1) => void>(() => undefined);
 
+/** Tells a sheet or dialog that a layer opened from it (the receipt viewer) covers it. */
+export const LayerCoverContext = createContext<(covered: boolean) => void>(() => undefined);
+
+/** While `open`, the sheet or dialog under this layer leaves the accessibility tree. */
+export function useCoversLayer(open: boolean): void {
+  const cover = useContext(LayerCoverContext);
+  useEffect(() => {
+    if (!open) return undefined;
+    cover(true);
+    return () => cover(false);
+  }, [open, cover]);
+}
+
 /** Marks the page as covered while `open` is true (a dialog drawn outside the sheet host). */
 export function useCoversPage(open: boolean): void {
   const cover = useContext(PageCoverContext);

@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text as NativeText,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -195,6 +202,13 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [checked, setChecked] = useState<Checked>(NONE_CHECKED);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // On the web the toolkit's menu, mounted closed, moves the focus to its
+  // anchor, away from the first field the form opens on: there it is mounted
+  // at its first opening. Phones mount it at once: mounted open, its animated
+  // values would first go to the native driver in its closing animation, which
+  // it starts a moment after the close, when the form may already have given
+  // way to the review.
+  const [menuUsed, setMenuUsed] = useState(Platform.OS !== 'web');
   // Why the last press sent nothing; shown in the sheet, which stays open.
   const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
@@ -243,9 +257,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         const outcome = await sendPaymentRequest(credentials, request);
         keepForm = outcome.keepForm === true;
         if (keepForm) {
-          // On the sheet's light surface amber is hard to read: its darker shade.
-          const color = outcome.color === Colors.amber ? Colors.darkAmber : Colors.red;
-          if (mounted.current) setNotice({ text: outcome.text, color });
+          if (mounted.current) setNotice({ text: outcome.text, color: outcome.color });
         } else {
           closeSheet();
         }
@@ -346,6 +358,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   };
 
   const closeMenu = useCallback(() => setIsMenuOpen(false), []);
+  const menu = useRef<View>(null);
+  useMenuKeys(menu, isMenuOpen);
   // Escape or the back action closes the review, the warning or the open list first, not the sheet.
   useSheetCloseRequest(
     review !== null
@@ -367,7 +381,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   // Narrower than this (a large zoom, large text) the floating labels no
   // longer fit in the outlined fields and would be cut: they go above them.
   const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
-  const fieldLabel = (text: string) => (labelsAbove ? undefined : text);
+  // The field's own name reads the label: the floating label's copies are only drawn.
+  const fieldLabel = (text: string) =>
+    labelsAbove ? undefined : <NativeText aria-hidden>{text}</NativeText>;
 
   if (review !== null) {
     return (
@@ -389,6 +405,57 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       />
     );
   }
+
+  const packageField = (
+    <Pressable
+      accessibilityRole="button"
+      // The words it shows are part of its name, as a speech user would say them.
+      accessibilityLabel={`${FieldLabels.package}: ${shownChoice}`}
+      accessibilityHint="Opens the list of subscription packages"
+      accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
+      // aria-* rather than accessibilityState: react-native-web drops the latter.
+      aria-expanded={isMenuOpen}
+      aria-disabled={!hasPackages}
+      {...fieldState('package', errors.package)}
+      disabled={!hasPackages}
+      onPress={() => {
+        setMenuUsed(true);
+        setIsMenuOpen(true);
+      }}
+      onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
+      style={[
+        styles.dropDown,
+        {
+          borderColor:
+            errors.package !== null
+              ? theme.colors.error
+              : isMenuOpen
+                ? theme.colors.primary
+                : theme.colors.outline,
+          // As an outlined field: a thicker outline when it has focus or an error.
+          borderWidth: errors.package !== null || isMenuOpen ? 2 : 1,
+          paddingHorizontal: errors.package !== null || isMenuOpen ? 15 : 16,
+          borderRadius: theme.roundness,
+          backgroundColor: theme.colors.background,
+        },
+      ]}
+    >
+      <Text
+        variant="bodyLarge"
+        style={[
+          styles.dropDownText,
+          chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {shownChoice}
+      </Text>
+      <DecorativeIcon
+        name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+      />
+    </Pressable>
+  );
 
   return (
     <ScrollView
@@ -416,9 +483,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         style={styles.field}
         keyboardType="number-pad"
         error={errors.serialNo !== null}
+        {...fieldState('serialNo', errors.serialNo)}
         returnKeyType="next"
       />
-      <FieldError message={errors.serialNo} />
+      <FieldError field="serialNo" message={errors.serialNo} />
 
       <LabelAbove shown={labelsAbove} text={FieldLabels.email} />
       <TextInput
@@ -434,9 +502,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         autoComplete="email"
         textContentType="emailAddress"
         error={errors.email !== null}
+        {...fieldState('email', errors.email)}
         returnKeyType="next"
       />
-      <FieldError message={errors.email} />
+      <FieldError field="email" message={errors.email} />
 
       <LabelAbove shown={labelsAbove} text={FieldLabels.phone} />
       <TextInput
@@ -453,88 +522,48 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         autoComplete="tel"
         textContentType="telephoneNumber"
         error={errors.phone !== null}
+        {...fieldState('phone', errors.phone)}
       />
-      <FieldError message={errors.phone} />
+      <FieldError field="phone" message={errors.phone} />
 
-      <Menu
-        visible={isMenuOpen}
-        onDismiss={() => setIsMenuOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            // The words it shows are part of its name, as a speech user would say them.
-            accessibilityLabel={`${FieldLabels.package}: ${shownChoice}`}
-            accessibilityHint="Opens the list of subscription packages"
-            accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
-            // aria-* rather than accessibilityState: react-native-web drops the latter.
-            aria-expanded={isMenuOpen}
-            aria-disabled={!hasPackages}
-            disabled={!hasPackages}
-            onPress={() => setIsMenuOpen(true)}
-            onLayout={(event) => setAnchorWidth(event.nativeEvent.layout.width)}
-            style={[
-              styles.dropDown,
-              {
-                borderColor:
-                  errors.package !== null
-                    ? theme.colors.error
-                    : isMenuOpen
-                      ? theme.colors.primary
-                      : theme.colors.outline,
-                // As an outlined field: a thicker outline when it has focus or an error.
-                borderWidth: errors.package !== null || isMenuOpen ? 2 : 1,
-                paddingHorizontal: errors.package !== null || isMenuOpen ? 15 : 16,
-                borderRadius: theme.roundness,
-                backgroundColor: theme.colors.background,
-              },
-            ]}
-          >
-            <Text
-              variant="bodyLarge"
-              style={[
-                styles.dropDownText,
-                chosenLabel === undefined && { color: theme.colors.onSurfaceVariant },
-              ]}
-            >
-              {shownChoice}
-            </Text>
-            <DecorativeIcon
-              name={isMenuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
-              size={24}
-              color={theme.colors.onSurfaceVariant}
-            />
-          </Pressable>
-        }
-      >
-        {/* The toolkit's menu surface has no role of its own: the items need a menu around them. */}
-        <View role="menu" aria-label={FieldLabels.package}>
-          {packages.map((option, index) => (
-            <Menu.Item
-              // Amounts and names may repeat, positions don't.
-              key={index}
-              title={option.label}
-              accessibilityLabel={option.label}
-              aria-selected={index === selectedIndex}
-              leadingIcon={
-                index === selectedIndex
-                  ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
-                  : undefined
-              }
-              onPress={() => choosePackage(index)}
-              style={styles.menuItem}
-              titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
-            />
-          ))}
-        </View>
-      </Menu>
-      <FieldError message={errors.package} />
+      {menuUsed ? (
+        <Menu
+          visible={isMenuOpen}
+          onDismiss={() => setIsMenuOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
+          anchor={packageField}
+        >
+          {/* The toolkit's menu surface has no role of its own: the items need a menu around them. */}
+          <View ref={menu} role="menu" aria-label={FieldLabels.package}>
+            {packages.map((option, index) => (
+              <Menu.Item
+                // Amounts and names may repeat, positions don't.
+                key={index}
+                title={option.label}
+                accessibilityLabel={option.label}
+                aria-selected={index === selectedIndex}
+                leadingIcon={
+                  index === selectedIndex
+                    ? ({ size, color }) => <DecorativeIcon name="check" size={size} color={color} />
+                    : undefined
+                }
+                onPress={() => choosePackage(index)}
+                style={styles.menuItem}
+                titleStyle={index === selectedIndex ? { color: theme.colors.primary } : undefined}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        <View collapsable={false}>{packageField}</View>
+      )}
+      <FieldError field="package" message={errors.package} />
 
       {notice !== null && (
         <Text
           accessibilityLiveRegion="assertive"
-          style={[styles.notice, { color: argb(notice.color) }]}
+          style={[styles.notice, { color: argb(noticeColor(notice.color, theme.dark)) }]}
           testID="pay-notice"
         >
           {notice.text}
@@ -738,13 +767,91 @@ function LabelAbove({ shown, text }: { shown: boolean; text: string }) {
   );
 }
 
+/**
+ * Where a key moves the focus in a menu of `count` items from item `current`
+ * (-1 for none): the arrows step (wrapping round), Home and End jump to the
+ * ends, any other key leaves it.
+ */
+export function menuKeyTarget(key: string, current: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The menu pattern on the web: the arrows, Home and End move between the
+ * items of the open menu. (The toolkit's menu takes the focus to its first
+ * item when it opens and gives it back to its anchor when it closes.)
+ */
+function useMenuKeys(menu: { current: View | null }, open: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return undefined;
+    let list: HTMLElement | null = null;
+    let frame = 0;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const items = Array.from(list?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+      const current = items.findIndex((item) => item.contains(document.activeElement));
+      const target = menuKeyTarget(event.key, current, items.length);
+      if (target === null) return;
+      event.preventDefault();
+      items[target]?.focus();
+    };
+    // The toolkit draws the menu a frame or two after it is asked to open.
+    const attach = (tries: number) => {
+      list = menu.current as unknown as HTMLElement | null;
+      if (list) list.addEventListener('keydown', onKeyDown);
+      else if (tries > 0) frame = requestAnimationFrame(() => attach(tries - 1));
+    };
+    attach(30);
+    return () => {
+      cancelAnimationFrame(frame);
+      list?.removeEventListener('keydown', onKeyDown);
+    };
+  }, [menu, open]);
+}
+
+/** The id of a field's error text, which describes the field while it shows. */
+function errorId(field: keyof FieldErrors): string {
+  return `pay-${field}-error`;
+}
+
+/**
+ * A field's state for assistive technology: invalid, and described by its
+ * error, while the error shows (react-native-web writes these as ARIA).
+ */
+function fieldState(field: keyof FieldErrors, message: string | null): object {
+  return message === null ? {} : { 'aria-invalid': true, 'aria-describedby': errorId(field) };
+}
+
+/**
+ * A notice's colour on the sheet: the darker shades of amber and red on the
+ * light surface (the bright ones read below 4.5:1 there), the bright ones on
+ * the dark surface.
+ */
+export function noticeColor(color: number, dark: boolean): number {
+  if (dark) return color;
+  if (color === Colors.amber) return Colors.darkAmber;
+  if (color === Colors.red) return Colors.darkRed;
+  return color;
+}
+
 /** A validation message under its field, shown only after a failed press. */
-function FieldError({ message }: { message: string | null }) {
+function FieldError({ field, message }: { field: keyof FieldErrors; message: string | null }) {
   if (message === null) {
     return <View style={styles.fieldGap} />;
   }
   return (
-    <HelperText type="error" visible accessibilityLiveRegion="polite">
+    <HelperText type="error" visible accessibilityLiveRegion="polite" nativeID={errorId(field)}>
       {message}
     </HelperText>
   );

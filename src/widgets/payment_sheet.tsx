@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import { usePageContext, type Argb, type PageContext, type SheetHandle } from '../page_context';
@@ -13,6 +12,7 @@ import {
   PaymentFollowService,
   reconnectionOpen,
 } from '../services/payment_follow';
+import { DecorativeIcon } from './icon';
 import { amountText } from './transaction_card';
 import { PaymentHelpButton } from './payment_help_button';
 import { receiptUrl } from './receipt_url';
@@ -149,6 +149,7 @@ export interface PaymentSheetProps {
  */
 export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
   const context = usePageContext();
+  const theme = useTheme();
   const { record, timedOut, unreachable } = useFollowedRecord(initial);
   const stage = stageOf(record, timedOut);
   const network = networkName(record.paymentPlatform);
@@ -194,20 +195,29 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
 
   const icon =
     stage === 'paid'
-      ? { name: 'check-circle' as const, color: Colors.darkGreen }
+      ? { name: 'check-circle' as const, color: Colors.darkGreen, onDark: Colors.success }
       : stage === 'failed'
-        ? { name: 'error' as const, color: Colors.darkRed }
+        ? { name: 'error' as const, color: Colors.darkRed, onDark: Colors.red }
         : stage === 'stillPending'
-          ? { name: 'schedule' as const, color: Colors.darkAmber }
+          ? { name: 'schedule' as const, color: Colors.darkAmber, onDark: Colors.amber }
           : null;
 
   return (
     <View style={styles.container} testID="payment-sheet">
       <View style={styles.titleRow}>
-        {icon ? <MaterialIcons name={icon.name} size={28} color={argb(icon.color)} /> : null}
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {PaymentSheetTitles[stage]}
-        </Text>
+        {icon ? (
+          <DecorativeIcon
+            name={icon.name}
+            size={28}
+            color={theme.dark ? argb(icon.onDark) : argb(icon.color)}
+          />
+        ) : null}
+        {/* The sheet opens on its title, read first. */}
+        <View tabIndex={-1} style={styles.titleFocus}>
+          <Text variant="titleLarge" accessibilityRole="header" aria-level={2} style={styles.title}>
+            {PaymentSheetTitles[stage]}
+          </Text>
+        </View>
       </View>
       <Divider />
       <View style={styles.body} accessibilityLiveRegion="polite">
@@ -224,7 +234,10 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
         ) : null}
         {stage === 'waiting' ? <Text variant="bodyMedium">{CLOSE_IS_SAFE}</Text> : null}
         {unreachable && (stage === 'waiting' || reconnectionOpen(record)) ? (
-          <Text variant="bodyMedium" style={styles.note}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.note, theme.dark && { color: argb(Colors.amber) }]}
+          >
             {UNREACHABLE_NOTE}
           </Text>
         ) : null}
@@ -262,7 +275,8 @@ export function showPaymentSheet(context: PageContext, record: TransactionRecord
 const styles = StyleSheet.create({
   container: { paddingHorizontal: 24, paddingBottom: 16, gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontWeight: 'bold', flexShrink: 1 },
+  titleFocus: { flexShrink: 1 },
+  title: { fontWeight: 'bold' },
   body: { gap: 10 },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 4 },
   note: { color: argb(Colors.darkAmber) },

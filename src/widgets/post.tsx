@@ -9,6 +9,7 @@ import { ContactsProvider } from '../providers/contacts_provider';
 import { isJsonObject, member, type JsonObject } from '../providers/json';
 import { HtmlFragment } from './html_fragment';
 import { DecorativeIcon } from './icon';
+import { LightSurface } from './light_surface';
 
 /** A post as the cache holds it: every key present, absent fields null. */
 export interface CachedPost {
@@ -127,9 +128,11 @@ function openQuietly(address: string): void {
  */
 export function PostCard({ post }: { post: Post }) {
   return (
-    <PostBoundary post={post}>
-      <PostContent post={post} />
-    </PostBoundary>
+    <LightSurface>
+      <PostBoundary post={post}>
+        <PostContent post={post} />
+      </PostBoundary>
+    </LightSurface>
   );
 }
 
@@ -192,6 +195,8 @@ function PostContent({ post }: { post: Post }) {
         {title !== '' && (
           <Text
             variant="titleSmall"
+            accessibilityRole="header"
+            aria-level={3}
             style={[styles.title, { color }]}
             numberOfLines={1}
             ellipsizeMode="tail"

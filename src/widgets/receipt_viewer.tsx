@@ -4,11 +4,16 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors } from '../colors';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { platform } from '../platform/current';
+import { useCoversLayer } from './page_cover';
 
 /** The label of the way to keep the receipt: the browser downloads, phones share. */
 export const KEEP_LABEL = Platform.OS === 'web' ? 'Download' : 'Share';
 export const KEEP_FAILED = 'The receipt could not be saved. Try again later.';
+/** The viewer's name as a dialog, and its picture's. */
+export const RECEIPT_VIEWER_NAME = 'Receipt';
+export const WHOLE_RECEIPT = 'Whole receipt';
 
 /** The image type of a receipt's file name; the gateway serves PNG unless the name says otherwise. */
 export function receiptMimeType(fileName: string): string {
@@ -40,6 +45,8 @@ export function ReceiptViewer({
   onClose: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const reducedMotion = useReducedMotion();
+  useCoversLayer(true);
   const [keeping, setKeeping] = useState(false);
   const [failed, setFailed] = useState(false);
   const keep = async () => {
@@ -54,11 +61,16 @@ export function ReceiptViewer({
     }
   };
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible
+      animationType={reducedMotion ? 'none' : 'fade'}
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={RECEIPT_VIEWER_NAME}
+    >
       <View
         style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         accessibilityViewIsModal
-        aria-label="Receipt"
         testID="receipt-viewer"
       >
         <View style={styles.bar}>
@@ -84,14 +96,10 @@ export function ReceiptViewer({
             {KEEP_FAILED}
           </Text>
         ) : null}
-        <Image
-          source={{ uri: url }}
-          resizeMode="contain"
-          style={styles.image}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Whole receipt"
-        />
+        {/* One image in the tree: the picture's own element stays unnamed. */}
+        <View style={styles.image} accessible role="img" aria-label={WHOLE_RECEIPT}>
+          <Image source={{ uri: url }} resizeMode="contain" style={styles.image} />
+        </View>
       </View>
     </Modal>
   );

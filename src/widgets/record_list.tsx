@@ -73,10 +73,15 @@ export function RecordListArea<Item = TransactionRecord>({
       </Centred>
     );
   }
+  // A list of items for assistive technology, each item in its own list item.
+  const renderListItem: ListRenderItem<Item> = (info) => (
+    <View role="listitem">{renderItem(info)}</View>
+  );
   return (
     <FlatList
       data={future.value}
-      renderItem={renderItem}
+      renderItem={renderListItem}
+      role="list"
       keyExtractor={keyExtractor}
       ItemSeparatorComponent={Gap}
       contentContainerStyle={{ padding: listPadding }}

@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { argb, Colors, Ripples, withAlpha } from '../colors';
 import type { Argb } from '../page_context';
 import { formatEpochSeconds } from '../providers/callback_date';
+import { LightSurface } from './light_surface';
 
 export const CARD_BACKGROUND: Argb = Colors.cardGrey;
 export const STRIP_HEIGHT = 120;
@@ -78,7 +79,40 @@ export interface TransactionCardProps {
   onPress?: () => void;
 }
 
-/** One stored transaction, its left edge coloured by its status. */
+/**
+ * The card's name: its visible lines in their order (so that a speech user
+ * can say what they see), then the note.
+ */
+export function transactionCardLabel({
+  amount,
+  decorderType,
+  serialNo,
+  dt,
+  status,
+  note,
+}: Omit<TransactionCardProps, 'onPress'>): string {
+  const lines = [
+    `Ugx. ${amountText(amount)}`,
+    status,
+    `State: ${decorderType}`,
+    `Serial No: ${serialNo}`,
+    `Date: ${formatEpochSeconds(dt)}`,
+  ];
+  return `${lines.join(', ')}${note ? `. ${note}` : ''}`;
+}
+
+/**
+ * Ends each line: a space that takes no room at a line's end, so that the
+ * words of two lines never run together where the lines' texts are joined
+ * (a checker comparing a name with the words shown).
+ */
+const GAP = ' ';
+
+/**
+ * One stored transaction, its left edge coloured by its status. Its lines
+ * wrap rather than cut off under a large zoom or text size. It keeps the
+ * light theme on its fixed grey in either appearance.
+ */
 export const TransactionCard = memo(function TransactionCard({
   amount,
   decorderType,
@@ -91,52 +125,65 @@ export const TransactionCard = memo(function TransactionCard({
   const amountLine = `Ugx. ${amountText(amount)}`;
   const dateText = formatEpochSeconds(dt);
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`${amountLine}, ${decorderType}, serial number ${serialNo}, ${dateText}, status ${status}${note ? `. ${note}` : ''}`}
-      accessibilityHint="Shows the transaction details"
-      android_ripple={{ color: Ripples.onLight }}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View
-        style={[
-          styles.strip,
-          note ? styles.tallStrip : null,
-          { backgroundColor: argb(_getStatusColor(status)) },
-        ]}
-      />
-      <View style={styles.body}>
-        <View style={styles.topLine}>
-          <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
-            {amountLine}
+    <LightSurface>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={transactionCardLabel({
+          amount,
+          decorderType,
+          serialNo,
+          dt,
+          status,
+          note,
+        })}
+        accessibilityHint="Shows the transaction details"
+        android_ripple={{ color: Ripples.onLight }}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      >
+        <View
+          style={[
+            styles.strip,
+            note ? styles.tallStrip : null,
+            { backgroundColor: argb(_getStatusColor(status)) },
+          ]}
+        />
+        <View style={styles.body}>
+          <View style={styles.topLine}>
+            <Text variant="titleMedium" style={styles.amount}>
+              {amountLine}
+              {GAP}
+            </Text>
+            <Text
+              variant="labelLarge"
+              style={[styles.status, { color: argb(_getStatusTextColor(status)) }]}
+            >
+              {/* The status word alone, without the line's closing space. */}
+              <NativeText testID="card-status">{status}</NativeText>
+              {GAP}
+            </Text>
+          </View>
+          <Text variant="bodyMedium">
+            {`State: ${decorderType}`}
+            {GAP}
           </Text>
-          <Text
-            variant="labelLarge"
-            numberOfLines={1}
-            style={[styles.status, { color: argb(_getStatusTextColor(status)) }]}
-            testID="card-status"
-          >
-            {status}
+          <Text variant="bodyMedium">
+            {`Serial No: ${serialNo}`}
+            {GAP}
           </Text>
+          <Divider style={styles.divider} />
+          <Text variant="bodyMedium">
+            {`Date: ${dateText}`}
+            {GAP}
+          </Text>
+          {note ? (
+            <Text variant="bodyMedium" style={styles.note}>
+              {note}
+            </Text>
+          ) : null}
         </View>
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {`State: ${decorderType}`}
-        </Text>
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {`Serial No: ${serialNo}`}
-        </Text>
-        <Divider style={styles.divider} />
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {`Date: ${dateText}`}
-        </Text>
-        {note ? (
-          <Text variant="bodyMedium" style={styles.note}>
-            {note}
-          </Text>
-        ) : null}
-      </View>
-    </Pressable>
+      </Pressable>
+    </LightSurface>
   );
 });
 
@@ -152,14 +199,22 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   // A card with a note is taller than the strip: the strip runs its whole height.
   tallStrip: { height: undefined, minHeight: STRIP_HEIGHT, alignSelf: 'stretch' },
+  // As tall as the card when its lines wrap to more than the strip's height.
   strip: {
     width: 6,
-    height: STRIP_HEIGHT,
+    minHeight: STRIP_HEIGHT,
+    alignSelf: 'stretch',
     borderTopLeftRadius: 5,
     borderBottomLeftRadius: 5,
   },
   body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
-  topLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginBottom: 2 },
+  topLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    columnGap: 8,
+    marginBottom: 2,
+  },
   amount: { fontWeight: 'bold', flexShrink: 0 },
   status: { flexShrink: 1, marginLeft: 'auto', fontWeight: '600' },
   divider: { marginVertical: 6 },

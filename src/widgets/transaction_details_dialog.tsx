@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,12 +22,13 @@ import {
 } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
 import { canCheckAgain } from '../providers/subscription_payment';
 import type { PageContext } from '../page_context';
 import { DecorativeIcon } from './icon';
-import { useCoversPage } from './page_cover';
+import { LayerCoverContext, useCoversPage } from './page_cover';
 import { ReceiptViewer } from './receipt_viewer';
 import { receiptUrl } from './receipt_url';
 import { PaymentHelpButton } from './payment_help_button';
@@ -35,6 +37,12 @@ import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
 export { RECEIPTS_PATH, receiptUrl } from './receipt_url';
 
 export const RECEIPT_HEIGHT = 180;
+/**
+ * A modal under another on the web: inert, out of the accessibility tree and
+ * the tab order (aria-hidden would be refused while the focus is still in it).
+ */
+const COVERED_ON_WEB = { inert: true } as object;
+
 /** A dialog stays phone-sized on a wide screen (the receipt would grow past its pixels). */
 const DIALOG_MAX_WIDTH = 560;
 
@@ -102,6 +110,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         accessibilityLabel="Show the whole receipt"
         testID="receipt-open"
       >
+        {/* Inside the button, whose name is read: a button's content is not read again. */}
         <Image
           source={{ uri: url }}
           resizeMode="cover"
@@ -150,6 +159,8 @@ function DetailsFrame({
 }) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
+  const [covered, setCovered] = useState(false);
+  const reducedMotion = useReducedMotion();
   useCoversPage(visible);
   // Drawn through the portal, outside the page that it hides.
   return (
@@ -157,18 +168,23 @@ function DetailsFrame({
       <Modal
         transparent
         visible={visible}
-        animationType="fade"
+        animationType={reducedMotion ? 'none' : 'fade'}
         onRequestClose={onDismiss}
         statusBarTranslucent
         aria-label={title}
+        // On the web a covered modal keeps aria-modal without its role: it leaves the tree.
+        // A phone's modal is a window of its own, which the one over it hides.
+        {...(Platform.OS === 'web' && covered ? COVERED_ON_WEB : {})}
       >
         <View style={styles.centre}>
           {/* Pointer users close it by tapping outside; the Close button and
-            Escape do it for everyone else, so the backdrop is no tab stop. */}
-          <Pressable
+            Escape do it for everyone else, so the backdrop is neither a tab
+            stop nor where the dialog opens. */}
+          <View
             style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-            onPress={onDismiss}
-            tabIndex={-1}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={onDismiss}
+            aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
@@ -182,11 +198,18 @@ function DetailsFrame({
               },
             ]}
           >
-            <Dialog.Title accessibilityRole="header" style={styles.title}>
-              {title}
-            </Dialog.Title>
+            {/* The dialog opens on its title, read first. */}
+            <View tabIndex={-1}>
+              <Dialog.Title accessibilityRole="header" aria-level={2} style={styles.title}>
+                {title}
+              </Dialog.Title>
+            </View>
             <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+              <ScrollView contentContainerStyle={styles.content}>
+                <LayerCoverContext.Provider value={setCovered}>
+                  {children}
+                </LayerCoverContext.Provider>
+              </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions style={styles.actions}>
               {actions}

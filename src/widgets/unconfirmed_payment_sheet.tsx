@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { argb, Colors } from '../colors';
 import type { PageContext, SheetHandle } from '../page_context';
@@ -113,13 +113,19 @@ export function UnconfirmedPaymentSheet({
   onClose,
 }: UnconfirmedPaymentSheetProps) {
   const { checking, note, checkAgain } = useCheckAgain(attempt, context, onClose);
+  const theme = useTheme();
+  // The darker amber reads on the light surface, the bright one on the dark.
+  const amber = argb(theme.dark ? Colors.amber : Colors.darkAmber);
   return (
     <View style={styles.container} testID="payment-sheet">
       <View style={styles.titleRow}>
-        <DecorativeIcon name="help-outline" size={28} color={argb(Colors.darkAmber)} />
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {UnconfirmedTexts.title}
-        </Text>
+        <DecorativeIcon name="help-outline" size={28} color={amber} />
+        {/* The sheet opens on its title, read first. */}
+        <View tabIndex={-1} style={styles.titleFocus}>
+          <Text variant="titleLarge" accessibilityRole="header" aria-level={2} style={styles.title}>
+            {UnconfirmedTexts.title}
+          </Text>
+        </View>
       </View>
       <Divider />
       <View style={styles.body}>
@@ -130,7 +136,7 @@ export function UnconfirmedPaymentSheet({
         ))}
         <View accessibilityLiveRegion="polite">
           {note === null ? null : (
-            <Text variant="bodyMedium" style={styles.note}>
+            <Text variant="bodyMedium" style={[styles.note, { color: amber }]}>
               {note}
             </Text>
           )}
@@ -162,8 +168,9 @@ export function showUnconfirmedPaymentSheet(
 const styles = StyleSheet.create({
   container: { paddingHorizontal: 24, paddingBottom: 16, gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontWeight: 'bold', flexShrink: 1 },
+  titleFocus: { flexShrink: 1 },
+  title: { fontWeight: 'bold' },
   body: { gap: 10 },
-  note: { color: argb(Colors.darkAmber) },
+  note: { fontWeight: 'normal' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PageContextReact, type PageContext } from '../../src/page_context';
-import { appTheme } from '../../src/theme';
+import { appTheme, type Appearance } from '../../src/theme';
 import { RecordingPageContext } from './page_context';
 
 const metrics = {
@@ -18,12 +18,12 @@ const metrics = {
  */
 export function renderWithProviders(
   ui: ReactElement,
-  options: { context?: PageContext } & Omit<RenderOptions, 'wrapper'> = {},
+  options: { context?: PageContext; appearance?: Appearance } & Omit<RenderOptions, 'wrapper'> = {},
 ) {
-  const { context = new RecordingPageContext(), ...rest } = options;
+  const { context = new RecordingPageContext(), appearance = 'light', ...rest } = options;
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme()}>
+      <PaperProvider theme={appTheme(appearance)}>
         <PageContextReact.Provider value={context}>{ui}</PageContextReact.Provider>
       </PaperProvider>
     </SafeAreaProvider>,
