@@ -59,7 +59,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours live in src/colors.ts (and the generated theme), named by their role.
+    // Colours live in src/theme/: hues in palette.ts, named by their role in colors.ts
+    // (and the generated schemes).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'react-native': reactNative },
     rules: { 'react-native/no-color-literals': 'error' },

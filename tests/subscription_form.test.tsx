@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { argb, Colors } from '../src/colors';
+import { argb, Colors } from '../src/theme/colors';
 import type { SheetHandle, SheetOptions } from '../src/page_context';
 import type { GatewayCredentials } from '../src/providers/config';
 import { DBProvider } from '../src/providers/db_provider';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { Colors } from '../colors';
+import { Colors } from '../theme/colors';
 import type { PageContext } from '../page_context';
 import { TransactionsService } from '../services/transactions_service';
 

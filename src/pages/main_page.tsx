@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { usePageSurface } from '../hooks/use_page_surface';
 import { usePaymentFollow } from '../hooks/use_payment_follow';
 import { useStartSchedule } from '../hooks/use_start_schedule';

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import { DecorativeIcon, type IconName } from './icon';
 import { CONTENT_MAX_WIDTH } from './layout';

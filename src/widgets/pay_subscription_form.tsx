@@ -18,7 +18,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
