@@ -204,7 +204,7 @@ describe('a new build while a payment is under way', () => {
           assert.equal(taken?.serialNo, JANE.serialNo);
           await tab(first, 'History').click();
           await first
-            .getByRole('button', { name: new RegExp(`serial number ${JANE.serialNo}\\b`) })
+            .getByRole('button', { name: new RegExp(`Serial No: ${JANE.serialNo}\\b`) })
             .waitFor({ timeout: 30_000 });
           await journey.shot('history-after-hand-over');
         },
@@ -316,7 +316,7 @@ async function payFormOpens(page: Page): Promise<boolean> {
   const opened = await formTitle(page).isVisible();
   // The backdrop fills the screen under the sheet: tap its top.
   await page
-    .getByRole('button', { name: 'Close sheet' })
+    .getByTestId('sheet-backdrop')
     .last()
     .click({ position: { x: 195, y: 40 } });
   await formTitle(page).or(failed).first().waitFor({ state: 'detached' });

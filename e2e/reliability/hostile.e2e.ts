@@ -368,7 +368,7 @@ describe('hostile content', { concurrency: 1 }, () => {
       for (const serialNo of serials) {
         await page
           .getByRole('button', {
-            name: new RegExp(`serial number ${serialNo}\\b.*status successful`),
+            name: new RegExp(`, successful, .*Serial No: ${serialNo}\\b`),
           })
           .waitFor();
       }
