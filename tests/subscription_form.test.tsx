@@ -493,6 +493,30 @@ describe('typing and validation', () => {
     expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
   });
 
+  it('marks each field with an error invalid, described by its own message, and no other', async () => {
+    await openForm();
+    fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    const described = (label: string) => {
+      const field = screen.getByLabelText(label);
+      const id = field.props['aria-describedby'] as string | undefined;
+      const message = id === undefined ? undefined : screen.UNSAFE_getByProps({ nativeID: id });
+      return {
+        invalid: field.props['aria-invalid'] === true,
+        message: message === undefined ? null : [message.props.children].flat().join(''),
+      };
+    };
+    expect({
+      serial: described(SERIAL),
+      email: described(EMAIL),
+      phone: described(PHONE),
+    }).toEqual({
+      serial: { invalid: true, message: 'Serial number required.' },
+      email: { invalid: false, message: null },
+      phone: { invalid: true, message: 'Tel. no. required' },
+    });
+  });
+
   it('lets a shown error follow the typing of its field, and no other', async () => {
     await openForm({ packages: packageAnswer() });
     server.on(GatewayPaths.initSubscription, json(paymentAnswer()));
