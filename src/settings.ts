@@ -79,3 +79,11 @@ export function overrideSettings(values: Partial<AppSettings>): void {
   next.gatewayBaseUrl = parseGatewayBaseUrl(next.gatewayBaseUrl);
   current = next;
 }
+
+/**
+ * Whether this bundle shows the pseudo-locale in place of English: set only
+ * by the journeys' build (`pseudoTexts`), never by a release build.
+ */
+export function pseudoTextsBuild(): boolean {
+  return process.env.EXPO_PUBLIC_PSEUDO_TEXTS === '1';
+}

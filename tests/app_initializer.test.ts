@@ -501,3 +501,78 @@ describe('failures before the bootstrap proper', () => {
     }
   });
 });
+
+describe('the outcome a start answers', () => {
+  const noticeMs = AppInitializer.noticeMs;
+  beforeEach(() => {
+    AppInitializer.noticeMs = 0;
+  });
+  afterEach(() => {
+    AppInitializer.noticeMs = noticeMs;
+  });
+  type Case = {
+    name: string;
+    /** Runs before the start whose outcome is read. */
+    arrange: () => Promise<void>;
+    expected: { kind: string; reset: boolean };
+  };
+  const damageConfiguration = async () => {
+    answerWith();
+    await start();
+    fs.writeFileSync(device.file('config', 'appSage.json'), '{"HxStr":');
+    fs.writeFileSync(device.file('config', 'deviceID.txt'), '');
+    answerWith();
+  };
+  it.each<Case>([
+    {
+      name: 'a first run the gateway registers',
+      arrange: async () => void answerWith(),
+      expected: { kind: 'registered', reset: false },
+    },
+    {
+      name: 'a device registered before',
+      arrange: async () => {
+        answerWith();
+        await start();
+      },
+      expected: { kind: 'known', reset: false },
+    },
+    {
+      name: 'a device registered before whose store is damaged',
+      arrange: async () => {
+        answerWith();
+        await start();
+        fs.writeFileSync(device.file('data', 'db.db'), 'not a database, not even close to one');
+      },
+      expected: { kind: 'known', reset: true },
+    },
+    {
+      name: 'a refusal',
+      arrange: async () => void server.on(BOOTSTRAP, json(bootstrapAnswer(), 403)),
+      expected: { kind: 'refused', reset: false },
+    },
+    {
+      name: 'an answer that is not JSON',
+      arrange: async () => void server.on(BOOTSTRAP, { status: 200, body: '{"appID":' }),
+      expected: { kind: 'failed', reset: false },
+    },
+    {
+      name: 'a damaged configuration registered again',
+      arrange: damageConfiguration,
+      expected: { kind: 'registered', reset: true },
+    },
+    {
+      // The damaged files stay where they are until a registration replaces them.
+      name: 'a damaged configuration the gateway then refuses',
+      arrange: async () => {
+        await damageConfiguration();
+        server.on(BOOTSTRAP, json(bootstrapAnswer(), 403));
+      },
+      expected: { kind: 'refused', reset: false },
+    },
+  ])('is $expected.kind for $name', async ({ arrange, expected }) => {
+    await arrange();
+    await device.restart();
+    expect(await AppInitializer.initialize(new RecordingPageContext())).toEqual(expected);
+  });
+});

@@ -84,6 +84,20 @@ function expectHighlighted(name: string) {
   }
 }
 
+/**
+ * The message bar's text showing `text`, as drawn: screen readers hear the
+ * message from the page's message region, so the bar's text is hidden from them.
+ */
+function drawnMessage(text: string) {
+  return waitFor(() => {
+    const drawn = screen
+      .getAllByTestId('transient-message', { includeHiddenElements: true })
+      .filter((element) => element.props.children === text);
+    expect(drawn).toHaveLength(1);
+    return drawn[0]!;
+  });
+}
+
 /** Records the order of the start-up work while running the real operations. */
 function recordSchedule() {
   const calls: string[] = [];
@@ -93,8 +107,9 @@ function recordSchedule() {
     .spyOn(AppInitializer, 'initialize')
     .mockImplementation(async (context) => {
       calls.push('bootstrap');
-      await initialize(context);
+      const outcome = await initialize(context);
       calls.push('bootstrapped');
+      return outcome;
     });
   const syncSpy = jest
     .spyOn(TransactionsService, 'crossCheckPendingTransactions')
@@ -261,7 +276,7 @@ describe('start-up', () => {
     const { calls, syncSpy } = recordSchedule();
     renderWithProviders(<MainPage />);
     await eventually(() => expect(calls).toEqual(['bootstrap', 'bootstrapped', 'sync', 'synced']));
-    expect(screen.getByText('- App bootstrapper failed')).toBeTruthy();
+    expect(await drawnMessage('- App bootstrapper failed')).toBeTruthy();
     await act(async () => undefined);
     await act(async () => {
       jest.advanceTimersByTime(SYNC_PERIOD_MS);
@@ -294,10 +309,10 @@ describe('sync button', () => {
     await waitFor(() => expect(finished.count).toBe(1));
     server.on(GatewayPaths.syncTransactions, json(answer));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject({
+    expect(StyleSheet.flatten((await drawnMessage(text)).props.style)).toMatchObject({
       color: 'rgb(130, 77, 116)',
     });
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('reports a failed synchronisation in red', async () => {
@@ -308,7 +323,7 @@ describe('sync button', () => {
       .spyOn(TransactionsService, 'syncPendingTransactions')
       .mockImplementationOnce(() => Promise.reject(new Error('broken')));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
-    const message = await screen.findByText('Transactions update failed.');
+    const message = await drawnMessage('Transactions update failed.');
     expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
     expect(screen.getByLabelText('Sync transactions').props.accessibilityState.disabled).toBe(
       false,
@@ -448,9 +463,11 @@ describe('messages', () => {
     expect(await screen.findByText('Contact Us')).toBeTruthy();
     // Under the sheet, as the periodic sync would.
     fireEvent.press(screen.getByLabelText('Sync transactions', { includeHiddenElements: true }));
-    const message = await screen.findByText('No pending transactions.');
+    const message = await drawnMessage('No pending transactions.');
     const sheet = screen.UNSAFE_getByType(Modal);
-    expect(within(sheet).getByText('No pending transactions.')).toBe(message);
+    expect(
+      within(sheet).getByText('No pending transactions.', { includeHiddenElements: true }),
+    ).toBe(message);
     expect(message.props.numberOfLines).toBeUndefined();
   });
 
@@ -495,7 +512,7 @@ describe('offline', () => {
     server.requests.length = 0;
     act(() => device.network.set(false));
     fireEvent.press(screen.getByLabelText('Sync transactions'));
-    const message = await screen.findByText(text);
+    const message = await drawnMessage(text);
     expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color });
     expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(0);
   });
@@ -509,7 +526,7 @@ describe('offline', () => {
     try {
       server.on(GatewayPaths.syncTransactions, json({ transactions: [], pad: 'x'.repeat(4096) }));
       fireEvent.press(screen.getByLabelText('Sync transactions'));
-      const message = await screen.findByText(
+      const message = await drawnMessage(
         "The gateway's answer could not be read: 1 payment is still pending.",
       );
       expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
@@ -546,6 +563,6 @@ describe('an open History', () => {
 it('shows messages in their colours at the bottom of the page', async () => {
   server.on(GatewayPaths.appBootstrap, json({ appID: 1 }));
   renderWithProviders(<MainPage />);
-  const message = await screen.findByText('- App init. failed.');
+  const message = await drawnMessage('- App init. failed.');
   expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
 });

@@ -33,6 +33,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** The bar's text as drawn: screen readers hear it from the page's message region instead. */
+const DRAWN = { includeHiddenElements: true };
+
 function wait(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -44,26 +47,26 @@ describe('a message shown until dismissed', () => {
     renderWithProviders(<Surface onContext={keep} />);
     act(() => surface.showMessage(NOT_SAVED, Colors.amber, { untilDismissed: true }));
     wait(60_000);
-    expect(screen.getByText(NOT_SAVED)).toBeTruthy();
+    expect(screen.getByText(NOT_SAVED, DRAWN)).toBeTruthy();
 
     act(() => surface.showMessage('No pending transactions.', Colors.accent));
     wait(10_000);
-    expect(screen.getByText(NOT_SAVED)).toBeTruthy();
-    expect(screen.queryByText('No pending transactions.')).toBeNull();
+    expect(screen.getByText(NOT_SAVED, DRAWN)).toBeTruthy();
+    expect(screen.queryByText('No pending transactions.', DRAWN)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: DISMISS_LABEL }));
     wait(1_000);
-    expect(screen.queryByText(NOT_SAVED)).toBeNull();
-    expect(screen.getByText('No pending transactions.')).toBeTruthy();
+    expect(screen.queryByText(NOT_SAVED, DRAWN)).toBeNull();
+    expect(screen.getByText('No pending transactions.', DRAWN)).toBeTruthy();
   });
 
   it('leaves other messages as they were: the newest replaces the one showing, and it goes', () => {
     renderWithProviders(<Surface onContext={keep} />);
     act(() => surface.showMessage('- Payment initiated successfully', Colors.success));
     act(() => surface.showMessage('No pending transactions.', Colors.accent));
-    expect(screen.queryByText('- Payment initiated successfully')).toBeNull();
+    expect(screen.queryByText('- Payment initiated successfully', DRAWN)).toBeNull();
     expect(screen.queryByRole('button', { name: DISMISS_LABEL })).toBeNull();
     wait(10_000);
-    expect(screen.queryByText('No pending transactions.')).toBeNull();
+    expect(screen.queryByText('No pending transactions.', DRAWN)).toBeNull();
   });
 });

@@ -27,8 +27,9 @@ function recordSchedule(): string[] {
   const initialize = AppInitializer.initialize.bind(AppInitializer);
   jest.spyOn(AppInitializer, 'initialize').mockImplementation(async (context) => {
     try {
-      await initialize(context);
+      const outcome = await initialize(context);
       events.push('bootstrap ended');
+      return outcome;
     } catch (error) {
       events.push('bootstrap failed');
       throw error;

@@ -2,36 +2,35 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { Argb, PageContext } from '../page_context';
 import { platform } from '../platform/current';
-import { AppInitializer, BOOTSTRAP_MESSAGES } from '../providers/app_initializer';
+import { AppInitializer, type BootstrapOutcome } from '../providers/app_initializer';
 import { TransactionsService } from '../services/transactions_service';
 
-/** How a registration attempt ended: the device registered, or the failure message it showed. */
+/**
+ * How a registration attempt ended: the bootstrap's outcome, and the message
+ * it showed when the registration was refused or failed (shown again to a
+ * tap that waited for it).
+ */
 export interface BootstrapEnd {
-  registered: boolean;
+  kind: BootstrapOutcome['kind'] | 'notTried';
+  /** Damaged local data was set aside in it. */
+  reset: boolean;
   failure: { text: string; color: Argb } | null;
 }
 
-const FAILURES: readonly string[] = [BOOTSTRAP_MESSAGES.refused, BOOTSTRAP_MESSAGES.failed];
-
-/**
- * Runs the bootstrap with the page's context, noting the outcome message it
- * shows (it shows none when the device was registered before, and the notice
- * of damaged local data is no outcome).
- */
+/** Runs the bootstrap with the page's context, noting the last message it shows. */
 async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
   let shown: { text: string; color: Argb } | null = null;
-  await AppInitializer.initialize({
+  const { kind, reset } = await AppInitializer.initialize({
     ...context,
     showMessage(text, color, options) {
       shown = { text, color };
       context.showMessage(text, color, options);
     },
   });
-  const outcome = shown as { text: string; color: Argb } | null;
-  return {
-    registered: outcome?.text === BOOTSTRAP_MESSAGES.success,
-    failure: outcome && FAILURES.includes(outcome.text) ? outcome : null,
-  };
+  const failed = kind === 'refused' || kind === 'failed';
+  // Set by the context above while the bootstrap ran.
+  const message = shown as { text: string; color: Argb } | null;
+  return { kind, reset, failure: failed ? message : null };
 }
 
 export interface Registration {
@@ -54,7 +53,7 @@ export interface Registration {
   retry(): Promise<BootstrapEnd>;
 }
 
-const NOT_TRIED: BootstrapEnd = { registered: false, failure: null };
+const NOT_TRIED: BootstrapEnd = { kind: 'notTried', reset: false, failure: null };
 
 /**
  * The device's registration for the main page: the start-up's attempt and,
@@ -73,7 +72,7 @@ export function useRegistration(context: PageContext): Registration {
       const outcome = (async () => {
         const end = await runBootstrap(context);
         lastFailed.current = end.failure !== null;
-        if (end.registered && live.current) {
+        if (end.kind === 'registered' && live.current) {
           setRegistrations((count) => count + 1);
           // The start-up runs its own sync next; a late registration runs one here.
           if (late) TransactionsService.crossCheckPendingTransactions().catch(() => undefined);

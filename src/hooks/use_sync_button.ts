@@ -3,24 +3,21 @@ import { useCallback, useRef, useState } from 'react';
 import { Colors } from '../theme/colors';
 import type { PageContext } from '../page_context';
 import { TransactionsService } from '../services/transactions_service';
+import { texts } from '../texts';
 
 function syncMessage(count: number): string {
-  return count <= 0 ? 'No pending transactions.' : `${count} transactions updated.`;
-}
-
-function stillPending(pending: number): string {
-  return pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
+  return count <= 0 ? texts.main.noPending : texts.main.updated(count);
 }
 
 /** What the sync button says when no answer came, instead of "No pending transactions.". */
-export function unreachableMessage(pending: number): string {
-  if (pending <= 0) return 'No pending transactions.';
-  return `Could not reach the gateway: ${stillPending(pending)}.`;
+function unreachableMessage(pending: number): string {
+  if (pending <= 0) return texts.main.noPending;
+  return texts.main.unreachable(pending);
 }
 
 /** What the sync button says when the gateway's answer could not be read (too large, a redirect). */
-export function unreadableMessage(pending: number): string {
-  return `The gateway's answer could not be read: ${stillPending(pending)}.`;
+function unreadableMessage(pending: number): string {
+  return texts.main.unreadable(pending);
 }
 
 /**
@@ -53,7 +50,7 @@ export function useSyncButton(
         );
       }
     } catch {
-      context.showMessage('Transactions update failed.', Colors.red);
+      context.showMessage(texts.main.updateFailed, Colors.red);
     } finally {
       syncing.current = false;
       setIsSyncing(false);

@@ -13,6 +13,7 @@ import { useFuture } from '../hooks/use_future';
 import { DecorativeIcon } from '../widgets/icon';
 import { PrivacyTexts, showPrivacySheet } from '../widgets/privacy_sheet';
 import { LightSurface } from '../widgets/light_surface';
+import { texts } from '../texts';
 
 /** A column as it takes part in a decoder key: NULL is the text "null". */
 function keyPart(value: unknown): string {
@@ -73,7 +74,7 @@ const DecoderCard = memo(function DecoderCard({
             {title}
           </Text>
           <Text style={styles.serial} numberOfLines={1}>
-            {`Serial No: ${serial}`}
+            {texts.clientArea.serial(serial)}
           </Text>
           <Divider style={styles.divider} />
           <View style={styles.actions}>
@@ -82,9 +83,9 @@ const DecoderCard = memo(function DecoderCard({
               buttonColor={argb(Colors.nearWhite)}
               textColor={argb(Colors.brandPurple)}
               onPress={pay}
-              accessibilityLabel={`Pay Subscription for ${title}, serial number ${serial}`}
+              accessibilityLabel={texts.clientArea.payFor(title, serial)}
             >
-              Pay Subscription
+              {texts.clientArea.pay}
             </Button>
           </View>
         </Card.Content>
@@ -123,12 +124,12 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
   const content = (
     <RecordListArea
       future={_decodersFuture}
-      loadingLabel="Loading platforms"
-      emptyText="No platforms found."
+      loadingLabel={texts.clientArea.loading}
+      emptyText={texts.clientArea.empty}
       emptyStyle={styles.empty}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      listLabel="Platforms"
+      listLabel={texts.clientArea.heading}
       listPadding={8}
     />
   );
@@ -142,7 +143,7 @@ export function ClientAreaPage({ onPaySubscription }: ClientAreaPageProps) {
           // The brand purple does not read on the dark background: the scheme's primary does.
           style={[styles.header, theme.dark && { color: theme.colors.primary }]}
         >
-          Platforms
+          {texts.clientArea.heading}
         </Text>
         <Button
           mode="text"

@@ -10,6 +10,7 @@ import { GatewayPaths, GatewayService, SitePaths } from '../services/gateway_ser
 import { settings } from '../settings';
 import { isJsonObject } from '../providers/json';
 import { PreferenceKeys } from '../providers/preference_keys';
+import { texts } from '../texts';
 import { PostCard, postsFromJson, type Post } from '../widgets/post';
 import type { OnPaySubscription } from './pay_subscription';
 
@@ -114,9 +115,9 @@ export async function fetchFeed(): Promise<FeedOutcome> {
     const answer = readFeedAnswer(GatewayService.bodyText(response));
     return answer.kind === 'success'
       ? { kind: 'posts', posts: answer.posts }
-      : { kind: 'message', text: `- ${answer.message}` };
+      : { kind: 'message', text: texts.home.feedRefused(answer.message) };
   } catch {
-    return { kind: 'message', text: '- No feed fetched.' };
+    return { kind: 'message', text: texts.home.noFeed };
   }
 }
 
@@ -198,9 +199,9 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
           style={styles.half}
           labelStyle={styles.label}
           onPress={() => openSitePageQuietly(SitePaths.checkSerial)}
-          accessibilityHint="Opens the serial number check page"
+          accessibilityHint={texts.home.checkSerialHint}
         >
-          Check Serial Number
+          {texts.home.checkSerial}
         </Button>
         <View style={styles.gap} />
         <Button
@@ -208,9 +209,9 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
           style={styles.half}
           labelStyle={styles.label}
           onPress={() => openSitePageQuietly(SitePaths.refundPolicy)}
-          accessibilityHint="Opens the terms of service and refund policy"
+          accessibilityHint={texts.home.termsHint}
         >
-          Terms of Service and Refund Policy
+          {texts.home.terms}
         </Button>
       </View>
       <Button
@@ -220,11 +221,11 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
         icon="credit-card"
         onPress={() => onPaySubscription?.({})}
       >
-        Pay Subscription
+        {texts.home.pay}
       </Button>
       <Divider style={styles.divider} />
       <Text variant="bodySmall" style={styles.notice} numberOfLines={3} ellipsizeMode="tail">
-        By initiating a payment, you agree to be bound by the Terms of Service and Refund Policy
+        {texts.home.agreement}
       </Text>
       <Divider style={styles.divider} />
       <View style={styles.headingRow}>
@@ -236,10 +237,10 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
           accessibilityRole="header"
           aria-level={2}
         >
-          Tutorials, Tips and Articles
+          {texts.home.feedHeading}
         </Text>
         <Text variant="labelMedium" style={styles.bold}>
-          ** 1.8
+          {texts.home.version}
         </Text>
       </View>
       <Divider style={[styles.divider, styles.beforePosts]} />
@@ -257,7 +258,7 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
       ListHeaderComponent={header}
       ListFooterComponent={
         isLoading ? (
-          <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading the feed" />
+          <ActivityIndicator style={styles.spinner} accessibilityLabel={texts.home.loadingFeed} />
         ) : null
       }
     />

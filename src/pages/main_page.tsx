@@ -18,6 +18,7 @@ import { OfflineBanner } from '../widgets/offline_banner';
 import { MessageAnnouncer, MessageBar } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
 import { SheetHost } from '../widgets/sheet_host';
+import { texts } from '../texts';
 import { HomePage } from './homepage';
 import type { OnPaySubscription } from './pay_subscription';
 
@@ -63,9 +64,9 @@ type ActionItem = Omit<Extract<BarItem, { kind: 'action' }>, 'busy'> & { action:
 
 const HOME: Tab = {
   kind: 'tab',
-  label: 'Home',
+  label: texts.main.navigation.home,
   icon: 'home',
-  title: 'Zendrova',
+  title: texts.main.titles.home,
   // Made anew after a registration, so that it fetches the feed with the device's new credentials.
   page: ({ registrations, onPaySubscription }) => (
     <HomePage key={`home-${registrations}`} onPaySubscription={onPaySubscription} />
@@ -77,32 +78,32 @@ const BAR: readonly (Tab | ActionItem)[] = [
   HOME,
   {
     kind: 'tab',
-    label: 'History',
+    label: texts.main.navigation.history,
     icon: 'history',
-    title: 'Transaction History',
+    title: texts.main.titles.history,
     page: () => <SubscriptionHistoryPage key="history" />,
   },
   {
     kind: 'action',
-    label: 'Pay',
+    label: texts.main.navigation.pay,
     icon: 'account-balance-wallet',
-    busyLabel: 'Preparing payment form',
+    busyLabel: texts.main.preparingPayForm,
     action: 'pay',
   },
   {
     kind: 'tab',
-    label: 'Client Area',
+    label: texts.main.navigation.clientArea,
     icon: 'account-box',
-    title: 'Client Area',
+    title: texts.main.titles.clientArea,
     page: ({ onPaySubscription }) => (
       <ClientAreaPage key="client" onPaySubscription={onPaySubscription} />
     ),
   },
   {
     kind: 'action',
-    label: 'Contact',
+    label: texts.main.navigation.contact,
     icon: 'headset-mic',
-    busyLabel: 'Loading contacts',
+    busyLabel: texts.main.loadingContacts,
     action: 'contact',
   },
 ];
@@ -210,14 +211,18 @@ export function MainPage() {
               onPress={isSyncing ? undefined : () => void onSync()}
               disabled={isSyncing}
               accessibilityRole="button"
-              accessibilityLabel="Sync transactions"
+              accessibilityLabel={texts.main.sync}
               aria-disabled={isSyncing}
               aria-busy={isSyncing}
               android_ripple={{ color: dimmed, borderless: true, radius: 20 }}
               testID="sync-button"
             >
               {isSyncing ? (
-                <ActivityIndicator size={20} color={white} accessibilityLabel="Syncing" />
+                <ActivityIndicator
+                  size={20}
+                  color={white}
+                  accessibilityLabel={texts.main.syncing}
+                />
               ) : (
                 <DecorativeIcon name="refresh" size={24} color={white} />
               )}

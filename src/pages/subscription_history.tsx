@@ -16,6 +16,7 @@ import { TransactionCard, type TransactionCardProps } from '../widgets/transacti
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { RecordListArea } from '../widgets/record_list';
 import { type FutureSnapshot, useFuture } from '../hooks/use_future';
+import { texts } from '../texts';
 
 // The dialogs and the receipt viewer load at the first tap on a card.
 const TransactionDetailsDialog = loadedOnUse(
@@ -32,8 +33,8 @@ export type HistoryItem =
   | { kind: 'record'; record: TransactionRecord; key: string }
   | { kind: 'attempt'; attempt: PaymentAttempt; key: string };
 
-export const UNCONFIRMED_STATUS = 'Unconfirmed';
-export const CONTACT_SUPPORT_NOTE = 'No answer for over 24 hours: contact support.';
+export const UNCONFIRMED_STATUS = texts.history.unconfirmedStatus;
+export const CONTACT_SUPPORT_NOTE = texts.history.contactSupport;
 
 /**
  * An attempt's card. One whose accepted answer is kept beside it (its record
@@ -207,11 +208,11 @@ export function SubscriptionHistoryPage() {
   const area = (
     <RecordListArea
       future={_transactionsFuture}
-      loadingLabel="Loading transactions"
-      emptyText="No transactions found."
+      loadingLabel={texts.history.loading}
+      emptyText={texts.history.empty}
       renderItem={renderItem}
       keyExtractor={itemKey}
-      listLabel="Transactions"
+      listLabel={texts.history.list}
       listPadding={5}
     />
   );
@@ -219,7 +220,7 @@ export function SubscriptionHistoryPage() {
   return (
     <View style={styles.page}>
       <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.header}>
-        Recent Subscriptions
+        {texts.history.heading}
       </Text>
       <Divider />
       <View style={styles.area}>{area}</View>

@@ -9,6 +9,7 @@ import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { RecordUpdates } from '../services/record_updates';
 import { settings } from '../settings';
+import { texts } from '../texts';
 import { AppSupportService, damagedName } from './app_support';
 import {
   CONFIG_DIR,
@@ -25,13 +26,24 @@ import { isJsonObject, member, type JsonObject } from './json';
 import { onUnknownDevice } from './unknown_device';
 
 export const BOOTSTRAP_MESSAGES = {
-  success: '- App bootstrapper successful.',
-  refused: '- App bootstrapper failed',
-  failed: '- App init. failed.',
+  success: texts.bootstrap.success,
+  refused: texts.bootstrap.refused,
+  failed: texts.bootstrap.failed,
 } as const;
 
 /** Told once, when a start has set damaged local files aside. */
-export const LOCAL_DATA_RESET = '- Local data was damaged and has been reset.';
+export const LOCAL_DATA_RESET = texts.bootstrap.localDataReset;
+
+/**
+ * How a start ended: the device `registered` now, `known` from before, its
+ * registration `refused` by the gateway or `failed` (no usable answer, or
+ * the configuration could not be written). `reset` says that damaged local
+ * data was set aside in it (the customer was told).
+ */
+export interface BootstrapOutcome {
+  kind: 'registered' | 'known' | 'refused' | 'failed';
+  reset: boolean;
+}
 
 const SUBDIRECTORIES = ['data', 'posts', 'ads', CONFIG_DIR] as const;
 
@@ -103,7 +115,7 @@ export class AppInitializer {
    * links). Failures before the device's registration is attempted that will
    * pass (busy, out of memory) pass to the caller.
    */
-  static initialize(context: PageContext): Promise<void> {
+  static initialize(context: PageContext): Promise<BootstrapOutcome> {
     registeredAgain = false;
     // When the gateway says it knows no such device, register again, once in this start.
     onUnknownDevice(() => {
@@ -123,7 +135,7 @@ export class AppInitializer {
    * Registers the device again, keeping its database password so that its
    * history stays readable; for a gateway that no longer knows it.
    */
-  static registerAgain(context: PageContext): Promise<void> {
+  static registerAgain(context: PageContext): Promise<BootstrapOutcome> {
     return oneAtATime(async () => {
       const state = await inspectConfiguration();
       if (state.kind === 'absent') return AppInitializer._register(context, null, [], false);
@@ -135,7 +147,7 @@ export class AppInitializer {
     });
   }
 
-  private static async _initialize(context: PageContext): Promise<void> {
+  private static async _initialize(context: PageContext): Promise<BootstrapOutcome> {
     const files = platform().files;
     const support = await AppSupportService._getAppSupportDir();
     // Every creation ends before a failure passes on, so none is left running.
@@ -183,10 +195,11 @@ export class AppInitializer {
       // too, unless the configuration is the new one a crash cut short, whose
       // bootstrap would have made that store.
       if (DBProvider.takeCreatedEmpty() && !replaced) DBProvider.noteSetAside();
-      if (DBProvider.takeSetAside()) context.showMessage(LOCAL_DATA_RESET, Colors.amber);
-      return;
+      const reset = DBProvider.takeSetAside();
+      if (reset) context.showMessage(LOCAL_DATA_RESET, Colors.amber);
+      return { kind: 'known', reset };
     }
-    await AppInitializer._register(
+    return AppInitializer._register(
       context,
       state.kind === 'damaged' ? state.password : null,
       state.kind === 'damaged' ? state.setAside : [],
@@ -236,7 +249,7 @@ export class AppInitializer {
     password: string | null,
     setAside: readonly string[],
     damaged: boolean,
-  ): Promise<void> {
+  ): Promise<BootstrapOutcome> {
     const files = platform().files;
     const paths = await configPaths();
 
@@ -260,7 +273,7 @@ export class AppInitializer {
       });
       if (response.statusCode !== 200) {
         await tell(BOOTSTRAP_MESSAGES.refused, Colors.amber);
-        return;
+        return { kind: 'refused', reset: noticeShown };
       }
       const answer: unknown = JSON.parse(GatewayService.bodyText(response));
       if (!isJsonObject(answer)) {
@@ -322,8 +335,9 @@ export class AppInitializer {
       DBProvider.takeCreatedEmpty();
     } catch {
       await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
-      return;
+      return { kind: 'failed', reset: noticeShown };
     }
     await tell(BOOTSTRAP_MESSAGES.success, Colors.success);
+    return { kind: 'registered', reset: noticeShown };
   }
 }

@@ -6,6 +6,7 @@
  */
 import { platform } from '../platform/current';
 import { PENDING_FILTER } from '../services/transactions_service';
+import { texts } from '../texts';
 import { AppSupportService } from './app_support';
 import { CONFIG_DIR } from './config';
 import { DBProvider, type PaymentAttempt, type TransactionRecord } from './db_provider';
@@ -33,9 +34,9 @@ function text(value: unknown): string {
 /** One followed payment in words: its amount and its decoder's serial number. */
 export function followedPaymentLine(payment: TransactionRecord | PaymentAttempt): string {
   if ('attemptKey' in payment) {
-    return `Ugx. ${text(payment.packageAmount)} for decoder ${text(payment.serialNo)}: no answer came yet, it may still go through`;
+    return texts.privacy.followedUnconfirmed(text(payment.packageAmount), text(payment.serialNo));
   }
-  return `Ugx. ${text(payment.amount)} for decoder ${text(payment.serialNo)}: still pending`;
+  return texts.privacy.followedPending(text(payment.amount), text(payment.serialNo));
 }
 
 export class DeviceDataProvider {

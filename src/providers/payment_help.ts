@@ -4,6 +4,7 @@
  */
 import { formatCallbackDate } from './callback_date';
 import type { PaymentAttempt, TransactionRecord } from './db_provider';
+import { texts } from '../texts';
 
 export interface HelpMessage {
   subject: string;
@@ -25,25 +26,26 @@ function text(value: unknown): string {
 function lines(entries: readonly (readonly [string, string])[]): string {
   return entries
     .filter(([, value]) => value !== '')
-    .map(([label, value]) => `${label}: ${value}`)
+    .map(([label, value]) => help.line(label, value))
     .join('\n');
 }
 
-const GREETING = 'Hello, I need help with this payment.';
+const help = texts.paymentHelp;
+const GREETING = help.greeting;
 
 export function paymentHelpMessage(topic: HelpTopic): HelpMessage {
   if (topic.kind === 'attempt') {
     const { attempt } = topic;
     return {
-      subject: `Help with payment ${attempt.attemptKey}`,
+      subject: help.subject(attempt.attemptKey),
       body: `${GREETING}\n${lines([
-        ['Reference', attempt.attemptKey],
-        ['Date', formatCallbackDate(attempt.dt)],
-        ['Amount', `Ugx. ${attempt.packageAmount}`],
-        ['Serial No', attempt.serialNo],
-        ['Wallet number', attempt.phone],
-        ['Status', 'Unconfirmed'],
-        ['Reason', 'No answer came from the gateway when the payment was sent.'],
+        [help.reference, attempt.attemptKey],
+        [help.date, formatCallbackDate(attempt.dt)],
+        [help.amount, help.amountValue(attempt.packageAmount)],
+        [help.serialNo, attempt.serialNo],
+        [help.wallet, attempt.phone],
+        [help.status, help.unconfirmed],
+        [help.reason, help.noAnswer],
       ])}`,
     };
   }
@@ -53,15 +55,15 @@ export function paymentHelpMessage(topic: HelpTopic): HelpMessage {
     .filter((part) => part !== '')
     .join('; ');
   return {
-    subject: id === '' ? 'Help with a payment' : `Help with payment ${id}`,
+    subject: id === '' ? help.anySubject : help.subject(id),
     body: `${GREETING}\n${lines([
-      ['Transaction ID', id],
-      ['Date', record.dt === null ? '' : formatCallbackDate(record.dt)],
-      ['Amount', text(record.amount) === '' ? '' : `Ugx. ${text(record.amount)}`],
-      ['Serial No', text(record.serialNo)],
-      ['Wallet number', text(record.phoneNumber)],
-      ['Status', text(record.status)],
-      ['Reason', reason],
+      [help.transactionId, id],
+      [help.date, record.dt === null ? '' : formatCallbackDate(record.dt)],
+      [help.amount, text(record.amount) === '' ? '' : help.amountValue(text(record.amount))],
+      [help.serialNo, text(record.serialNo)],
+      [help.wallet, text(record.phoneNumber)],
+      [help.status, text(record.status)],
+      [help.reason, reason],
     ])}`,
   };
 }

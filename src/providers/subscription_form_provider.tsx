@@ -4,9 +4,10 @@ import { ErrorSheet } from '../widgets/error_sheet';
 import { loadGatewayCredentials } from './config';
 import { readPackageAnswer } from './subscription_payment';
 import { noteAnswer } from './unknown_device';
+import { texts } from '../texts';
 
-export const NOT_BOOTSTRAPPED = 'Forbidden! App is not bootstrapped.';
-export const CONNECTION_ERROR = 'Failed! Connection Error.';
+export const NOT_BOOTSTRAPPED = texts.messages.notBootstrapped;
+export const CONNECTION_ERROR = texts.messages.connectionError;
 
 /** Opens the pay form: credentials, the packages on offer, then the sheet. */
 export class SubscriptionFormProvider {
@@ -40,7 +41,10 @@ export class SubscriptionFormProvider {
       if (response.statusCode !== 200) {
         noteAnswer(response);
         const body = GatewayService.bodyText(response);
-        SubscriptionFormProvider._showErrorModal(context, `${response.statusCode}: ${body}`);
+        SubscriptionFormProvider._showErrorModal(
+          context,
+          texts.messages.packagesRefused(response.statusCode, body),
+        );
         return;
       }
       const packages = readPackageAnswer(GatewayService.bodyText(response));
@@ -66,7 +70,7 @@ export class SubscriptionFormProvider {
           closeSheet={closeSheet}
         />,
         {
-          title: 'Pay Subscription',
+          title: texts.payForm.title,
           fullHeight: true,
           onDismiss: () => {
             isOpen = false;

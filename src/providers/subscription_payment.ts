@@ -27,6 +27,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from './json_number';
+import { texts } from '../texts';
 
 /** One item of the package drop-down. */
 export interface PackageOption {
@@ -65,15 +66,13 @@ export interface PaymentOutcome {
   untilDismissed?: boolean;
 }
 
-export const PAYMENT_INITIATED = '- Payment initiated successfully';
-export const PAYMENT_NOT_PROCESSED = 'Could not process transaction.';
-export const PAYMENT_FAILED = '- Could not load subscription packages.';
-export const STORE_UNAVAILABLE = '- Could not save payments on this device.';
-export const PAYMENT_OFFLINE =
-  '- You are offline: the payment was not sent. Connect and try again.';
+export const PAYMENT_INITIATED = texts.messages.paymentInitiated;
+export const PAYMENT_NOT_PROCESSED = texts.messages.paymentNotProcessed;
+export const PAYMENT_FAILED = texts.messages.packagesFailed;
+export const STORE_UNAVAILABLE = texts.messages.storeUnavailable;
+export const PAYMENT_OFFLINE = texts.messages.paymentOffline;
 
-export const PAYMENT_UNCONFIRMED =
-  '- No answer came from the gateway: this payment may still go through. Check History before paying again.';
+export const PAYMENT_UNCONFIRMED = texts.messages.paymentUnconfirmed;
 
 /** How long after its first sending an attempt may be sent again: the gateway keeps its key as long. */
 export const ATTEMPT_RETRY_WINDOW_S = 24 * 60 * 60;
@@ -83,12 +82,15 @@ const DECODER_TYPE = 'Undefined';
 
 /** The accepted payment's message when its record could not be written. */
 export function paymentNotSaved(transactionID: string): string {
-  return `- Payment initiated, but it could not be saved on this device. Transaction ID: ${transactionID}`;
+  return texts.messages.paymentNotSaved(transactionID);
 }
 
 export function packageOption(item: JsonMap): PackageOption {
   const amount = textForm(item.get('amount'));
-  return { label: `${textForm(item.get('package'))}: Ugx. ${amount}`, value: amount };
+  return {
+    label: texts.payForm.packageLabel(textForm(item.get('package')), amount),
+    value: amount,
+  };
 }
 
 /**
@@ -299,7 +301,7 @@ async function sendAttempt(
   const message = answer.get('message') ?? null;
   const reason = message === null ? PAYMENT_NOT_PROCESSED : textForm(message);
   return {
-    text: `- ${response.statusCode}: ${reason}`,
+    text: texts.messages.paymentRefused(response.statusCode, reason),
     color: Colors.amber,
     keepForm: true,
     refused: true,

@@ -5,6 +5,8 @@
  * match anywhere in the text is a pass.
  */
 
+import { texts } from '../texts';
+
 export const SERIAL_NO_MAX_LENGTH = 12;
 export const PHONE_MAX_LENGTH = 13;
 
@@ -15,15 +17,7 @@ const SERIAL_NO = /^\d{10,12}$/;
 const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 const PHONE = /^(\+256|256|0)?7\d{8}$|^7\d{8}$/;
 
-export const ValidationMessages = {
-  serialNoRequired: 'Serial number required.',
-  serialNoInvalid: 'Enter a valid serial number.',
-  emailRequired: 'Email address required.',
-  emailInvalid: 'Enter a valid email address.',
-  phoneRequired: 'Tel. no. required',
-  phoneInvalid: 'Enter a valid telephone number.',
-  packageRequired: 'Please select a package.',
-} as const;
+export const ValidationMessages = texts.validation;
 
 const DECIMAL_DIGIT = /\p{Nd}/u;
 const DECIMAL_DIGITS = /\p{Nd}/gu;

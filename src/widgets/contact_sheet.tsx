@@ -11,6 +11,7 @@ import { member } from '../providers/json';
 import type { HelpMessage } from '../providers/payment_help';
 import { DecorativeIcon, type IconName } from './icon';
 import { LightSurface } from './light_surface';
+import { texts } from '../texts';
 
 const CHAT_GREEN = Colors.chatGreen;
 const PURPLE_124 = withAlpha(Colors.brandPurple, 0x7c);
@@ -31,7 +32,7 @@ interface ContactEntry {
 const ENTRIES: readonly ContactEntry[] = [
   {
     key: 'whatsapp',
-    label: 'Chat on WhatsApp',
+    label: texts.contact.chat,
     icon: 'chat',
     color: CHAT_GREEN,
     launch: (value, message) => ContactsProvider.launchWhatsApp(value, message),
@@ -39,7 +40,7 @@ const ENTRIES: readonly ContactEntry[] = [
   },
   {
     key: 'mail',
-    label: 'Send Email',
+    label: texts.contact.email,
     icon: 'email',
     color: PURPLE_124,
     launch: (value, message) => ContactsProvider.launchEmail(value, message),
@@ -47,21 +48,21 @@ const ENTRIES: readonly ContactEntry[] = [
   },
   {
     key: 'call',
-    label: 'Call Us',
+    label: texts.contact.call,
     icon: 'phone',
     color: PURPLE_124,
     launch: (value) => ContactsProvider.launchCall(value),
   },
   {
     key: 'articles',
-    label: 'Read Articles',
+    label: texts.contact.articles,
     icon: 'article',
     color: ACCENT_124,
     launch: (value) => ContactsProvider.launchLink(value),
   },
   {
     key: 'shop',
-    label: 'Visit Shop',
+    label: texts.contact.shop,
     icon: 'storefront',
     color: ACCENT_124,
     launch: (value) => ContactsProvider.launchLink(value),
@@ -96,8 +97,7 @@ export function _contactButton(
   );
 }
 
-export const HELP_NOTE =
-  'Your message about this payment is written below. Choose "Chat on WhatsApp" or "Send Email", read it there, then send it yourself: nothing is sent until you do.';
+export const HELP_NOTE = texts.contact.helpNote(texts.contact.chat, texts.contact.email);
 
 /**
  * The contact sheet's content for one opening, with the links loaded for it;
@@ -140,7 +140,7 @@ export function ContactSheet({
             {/* The sheet opens on its title, read first. */}
             <View tabIndex={-1}>
               <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-                Contact Us
+                {texts.contact.title}
               </Text>
             </View>
             <Divider style={styles.divider} />
@@ -168,7 +168,7 @@ export function ContactSheet({
 export async function showContactModal(context: PageContext, message?: HelpMessage): Promise<void> {
   const contacts = await ContactsProvider.loadContacts();
   context.showSheet(<ContactSheet contacts={contacts} message={message} />, {
-    title: 'Contact Us',
+    title: texts.contact.title,
     ownPanel: true,
   });
 }

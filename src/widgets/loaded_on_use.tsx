@@ -10,11 +10,12 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { texts } from '../texts';
 
-export const LOAD_FAILED = 'This page could not be loaded.';
+export const LOAD_FAILED = texts.messages.pageLoadFailed;
 
 /** What shows while the code of a page loads. */
-export function PageLoading({ label = 'Loading the page' }: { label?: string }) {
+export function PageLoading({ label = texts.messages.pageLoading }: { label?: string }) {
   return (
     <View style={styles.centred}>
       <ActivityIndicator accessibilityLabel={label} />
@@ -30,7 +31,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
         {LOAD_FAILED}
       </Text>
       <Button mode="contained-tonal" onPress={onRetry}>
-        Try Again
+        {texts.messages.tryAgain}
       </Button>
     </View>
   );

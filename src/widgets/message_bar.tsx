@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, Colors, contrastRatio } from '../theme/colors';
 import type { Argb } from '../page_context';
+import { texts } from '../texts';
 
 export interface QueuedMessage {
   id: number;
@@ -15,7 +16,7 @@ export interface QueuedMessage {
 }
 
 /** The button of a message that stays until dismissed. */
-export const DISMISS_LABEL = 'Dismiss';
+export const DISMISS_LABEL = texts.messages.dismiss;
 
 export const MESSAGE_DURATION_MS = 4000;
 

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { argb, Colors } from '../theme/colors';
 import { platform } from '../platform/current';
 import { DecorativeIcon } from './icon';
+import { texts } from '../texts';
 
 /** Whether the device is online, following each change. */
 export function useIsOnline(): boolean {
@@ -13,7 +14,7 @@ export function useIsOnline(): boolean {
   return useSyncExternalStore(subscribe, () => network.isOnline());
 }
 
-export const OFFLINE_TEXT = 'You are offline. Payments and updates need a connection.';
+export const OFFLINE_TEXT = texts.offline.text;
 
 /** A slim strip under the app bar while the device is offline; nothing otherwise. */
 export function OfflineBanner() {

@@ -46,6 +46,7 @@ import { showPaymentSheet } from './payment_sheet';
 import { useSheetCloseRequest } from './sheet_host';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
+import { texts } from '../texts';
 
 /** The fields whose edits are filtered. */
 type FilteredField = 'serialNo' | 'phone';
@@ -146,19 +147,9 @@ const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 /** About the width the longest floating label needs inside an outlined field; it grows with the text. */
 const LABELS_INSIDE_MIN_WIDTH = scaledFont(330);
 
-export const FieldLabels = {
-  serialNo: 'Serial No.',
-  email: 'Your Email Address',
-  phone: 'Tel. No. ~ MTN Momo | Airtel Money',
-  package: 'Subscription package',
-} as const;
+export const FieldLabels = texts.payFields;
 
-export const RepeatWarningTexts = {
-  unconfirmedTitle: 'A payment is still unconfirmed',
-  pendingTitle: 'A payment is still pending',
-  cancel: 'Cancel',
-  payAnyway: 'Pay anyway',
-} as const;
+export const RepeatWarningTexts = texts.repeatWarning;
 
 /** The warning's title and what is known of the payment that a new one might repeat. */
 export function repeatWarning(open: OpenPayment): { title: string; text: string } {
@@ -166,14 +157,22 @@ export function repeatWarning(open: OpenPayment): { title: string; text: string 
     const { attempt } = open;
     return {
       title: RepeatWarningTexts.unconfirmedTitle,
-      text: `A payment of Ugx. ${attempt.packageAmount} for ${attempt.serialNo} was sent on ${formatEpochSeconds(attempt.dt)}, and no answer came from the gateway: it may still go through. Check it in History before paying again, or you may pay twice.`,
+      text: texts.repeatWarning.unconfirmedText(
+        String(attempt.packageAmount),
+        attempt.serialNo,
+        formatEpochSeconds(attempt.dt),
+      ),
     };
   }
   const { record } = open;
   const amount = amountText((record.amount ?? 0) as number | string);
   return {
     title: RepeatWarningTexts.pendingTitle,
-    text: `A payment of Ugx. ${amount} for ${String(record.serialNo ?? '')} was started on ${formatEpochSeconds(record.dt)} and is still waiting for its confirmation. Approve or decline the prompt on your phone before paying again.`,
+    text: texts.repeatWarning.pendingText(
+      amount,
+      String(record.serialNo ?? ''),
+      formatEpochSeconds(record.dt),
+    ),
   };
 }
 
@@ -377,7 +376,8 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
 
   const chosenLabel = chosen?.label;
   const hasPackages = packages.length > 0;
-  const shownChoice = chosenLabel ?? (hasPackages ? 'Choose a package' : 'No packages on offer');
+  const shownChoice =
+    chosenLabel ?? (hasPackages ? texts.payForm.choosePackage : texts.payForm.noPackages);
 
   // Narrower than this (a large zoom, large text) the floating labels no
   // longer fit in the outlined fields and would be cut: they go above them.
@@ -408,9 +408,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
     <Pressable
       accessibilityRole="button"
       // The words it shows are part of its name, as a speech user would say them.
-      accessibilityLabel={`${FieldLabels.package}: ${shownChoice}`}
-      accessibilityHint="Opens the list of subscription packages"
-      accessibilityValue={{ text: chosenLabel ?? 'None chosen' }}
+      accessibilityLabel={texts.payForm.packageName(FieldLabels.package, shownChoice)}
+      accessibilityHint={texts.payForm.packageHint}
+      accessibilityValue={{ text: chosenLabel ?? texts.payForm.noneChosen }}
       // aria-* rather than accessibilityState: react-native-web drops the latter.
       aria-expanded={isMenuOpen}
       aria-disabled={!hasPackages}
@@ -464,7 +464,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       contentContainerStyle={styles.content}
     >
       <Text accessibilityRole="header" style={styles.title}>
-        Pay Subscription
+        {texts.payForm.title}
       </Text>
       <Divider style={styles.divider} />
 
@@ -508,6 +508,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           visible={isMenuOpen}
           onDismiss={() => setIsMenuOpen(false)}
           anchorPosition="bottom"
+          overlayAccessibilityLabel={texts.payForm.closeMenu}
           contentStyle={anchorWidth === undefined ? undefined : { width: anchorWidth }}
           anchor={packageField}
         >
@@ -547,14 +548,14 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         </Text>
       )}
       <View style={styles.buttons}>
-        <Button mode="text" onPress={closeSheet} accessibilityLabel="Not Now">
-          Not Now
+        <Button mode="text" onPress={closeSheet} accessibilityLabel={texts.payForm.notNow}>
+          {texts.payForm.notNow}
         </Button>
         <Button
           mode="contained"
           onPress={_initiatePayment}
           disabled={isSubmitting}
-          accessibilityLabel="Initiate Payment"
+          accessibilityLabel={texts.payForm.initiate}
           contentStyle={styles.submitContent}
         >
           {isSubmitting ? (
@@ -563,10 +564,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
               // Not the faded disabled colour: the spinner is the only sign of the
               // request in flight and needs 3:1 against the disabled button.
               color={theme.colors.onSurfaceVariant}
-              accessibilityLabel="Sending the payment request"
+              accessibilityLabel={texts.payForm.sending}
             />
           ) : (
-            'Initiate Payment'
+            texts.payForm.initiate
           )}
         </Button>
       </View>
@@ -635,11 +636,7 @@ function RepeatWarningPanel({
   );
 }
 
-export const ReviewTexts = {
-  title: 'Confirm payment',
-  edit: 'Edit',
-  confirm: 'Confirm',
-} as const;
+export const ReviewTexts = texts.review;
 
 /** A serial number in groups of four digits, for reading it back. */
 export function groupedSerial(serialNo: string): string {
@@ -649,12 +646,12 @@ export function groupedSerial(serialNo: string): string {
 /** What the review shows of a payment, in the order it is read. */
 export function reviewLines(request: PaymentFields, packageLabel: string): string[] {
   return [
-    `Serial No.: ${groupedSerial(request.serialNo)}`,
-    'Decoder type: Undefined',
-    `Package: ${packageLabel}`,
-    `Wallet number: ${request.phone}`,
-    `Email: ${request.email}`,
-    `Your phone will ask you to approve a payment of Ugx. ${request.packageAmount} with your mobile money PIN.`,
+    texts.review.serialNo(groupedSerial(request.serialNo)),
+    texts.review.decoderType,
+    texts.review.package(packageLabel),
+    texts.review.wallet(request.phone),
+    texts.review.email(request.email),
+    texts.review.approve(String(request.packageAmount)),
   ];
 }
 
@@ -665,7 +662,7 @@ function SendingIndicator() {
     <ActivityIndicator
       size={16}
       color={theme.colors.onSurfaceVariant}
-      accessibilityLabel="Sending the payment request"
+      accessibilityLabel={texts.payForm.sending}
     />
   );
 }

@@ -2,8 +2,9 @@ import { Button } from 'react-native-paper';
 
 import type { PageContext } from '../page_context';
 import { paymentHelpMessage, type HelpTopic } from '../providers/payment_help';
+import { texts } from '../texts';
 
-export const GET_HELP = 'Get help with this payment';
+export const GET_HELP = texts.paymentHelp.button;
 
 /**
  * Opens the contact sheet with a message about this payment already written

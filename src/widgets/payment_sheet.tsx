@@ -17,23 +17,17 @@ import { amountText } from './transaction_card';
 import { PaymentHelpButton } from './payment_help_button';
 import { receiptUrl } from './receipt_url';
 import { ReceiptViewer } from './receipt_viewer';
+import { texts } from '../texts';
 
 /** How often an open payment sheet hears of its payment, and for how long at most. */
 export { FOLLOW_LIMIT_MS, FOLLOW_PERIOD_MS };
 
-export const PaymentSheetTitles = {
-  waiting: 'Approve the payment on your phone',
-  paid: 'Payment received',
-  failed: 'Payment failed',
-  stillPending: 'Still waiting for confirmation',
-  other: 'Payment status',
-} as const;
+export const PaymentSheetTitles = texts.paymentSheetTitles;
 
-export const UNREACHABLE_NOTE = 'The gateway cannot be reached right now; still trying.';
+export const UNREACHABLE_NOTE = texts.paymentSheet.unreachable;
 
 /** Told while the payment is awaited: the customer need not keep the sheet open. */
-export const CLOSE_IS_SAFE =
-  'You can close this: the app keeps checking and tells you when the payment goes through.';
+export const CLOSE_IS_SAFE = texts.paymentSheet.closeIsSafe;
 
 /** The help offered when the payment is still open after the sheet's time. */
 export { GET_HELP as HELP_BUTTON } from './payment_help_button';
@@ -45,7 +39,7 @@ function text(value: unknown): string {
 }
 
 function amountOf(record: TransactionRecord): string {
-  return `Ugx. ${amountText((record.amount ?? 0) as number | string)}`;
+  return texts.amount(amountText((record.amount ?? 0) as number | string));
 }
 
 /**
@@ -53,19 +47,18 @@ function amountOf(record: TransactionRecord): string {
  * when it was received, red with the gateway's reason when it failed.
  */
 export function settledPaymentMessage(record: TransactionRecord): { text: string; color: Argb } {
-  const payment = `- Payment of ${amountOf(record)} for ${text(record.serialNo)}`;
+  const amount = amountOf(record);
+  const serialNo = text(record.serialNo);
   const status = text(record.status);
   const reason = text(record.statusMessage).trim();
+  const said = texts.paymentSheet.settled;
   switch (status.toLowerCase()) {
     case 'successful':
-      return { text: `${payment} received.`, color: Colors.success };
+      return { text: said.received(amount, serialNo), color: Colors.success };
     case 'failed':
-      return {
-        text: reason ? `${payment} failed: ${reason}` : `${payment} failed.`,
-        color: Colors.red,
-      };
+      return { text: said.failed(amount, serialNo, reason), color: Colors.red };
     default:
-      return { text: `${payment}: ${status}${reason ? ` (${reason})` : ''}.`, color: Colors.amber };
+      return { text: said.other(amount, serialNo, status, reason), color: Colors.amber };
   }
 }
 
@@ -74,11 +67,11 @@ export function networkName(paymentPlatform: unknown): string {
   const platform = text(paymentPlatform).trim();
   switch (platform.toLowerCase()) {
     case 'mtn':
-      return 'MTN MoMo';
+      return texts.paymentSheet.networks.mtn;
     case 'airtel':
-      return 'Airtel Money';
+      return texts.paymentSheet.networks.airtel;
     case '':
-      return 'mobile money';
+      return texts.paymentSheet.networks.unknown;
     default:
       return platform;
   }
@@ -127,7 +120,7 @@ function WholeReceipt({ receipt }: { receipt: string }) {
   return (
     <>
       <Button mode="outlined" onPress={() => setViewing(true)} testID="receipt-open">
-        Show the whole receipt
+        {texts.receipt.show}
       </Button>
       {viewing ? (
         <ReceiptViewer url={url} fileName={receipt} onClose={() => setViewing(false)} />
@@ -159,36 +152,32 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
   const reconnection = text(record.reconnectionStatus).trim() || '-';
   const minutes = Math.round(FOLLOW_LIMIT_MS / 60_000);
 
+  const said = texts.paymentSheet;
   const lines: string[] = [];
   switch (stage) {
     case 'waiting':
-      lines.push(
-        `${network} is sending a prompt to pay ${amount}${phone ? ` to ${phone}` : ''}. Enter your PIN on your phone to approve it.`,
-      );
+      lines.push(said.prompt(network, amount, phone));
       break;
     case 'paid':
-      lines.push(`${amount} was paid with ${network}.`);
-      lines.push(`Transaction ID: ${text(record.transactionID)}`);
+      lines.push(said.paid(amount, network));
+      lines.push(said.transactionId(text(record.transactionID)));
       if (reason) lines.push(reason);
-      lines.push(`Decoder reconnection: ${reconnection}`);
+      lines.push(said.reconnection(reconnection));
       if (timedOut && reconnectionOpen(record)) {
-        lines.push('History keeps checking the reconnection.');
+        lines.push(said.reconnectionFollowed);
       }
       break;
     case 'failed':
-      lines.push(reason || 'The gateway gave no reason.');
-      lines.push('You can try again with "Pay".');
+      lines.push(reason || said.noReason);
+      lines.push(said.tryAgain);
       break;
     case 'stillPending':
       // A second payment for the same decoder and amount is refused while
       // this one is open, so the advice is to wait for it, or to ask.
-      lines.push(
-        `The ${network} payment of ${amount} has not been confirmed after ${minutes} minutes.`,
-        'It may still go through: wait for the prompt on your phone or the confirmation SMS. History keeps checking it, and the sync button checks at once. If neither comes, contact us.',
-      );
+      lines.push(said.notConfirmed(network, amount, minutes), said.mayStillGoThrough);
       break;
     case 'other':
-      lines.push(`Status: ${text(record.status)}`);
+      lines.push(said.status(text(record.status)));
       if (reason) lines.push(reason);
       break;
   }
@@ -228,7 +217,7 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
         ))}
         {stage === 'waiting' ? (
           <View style={styles.waiting}>
-            <ActivityIndicator size={20} accessibilityLabel="Waiting for the confirmation" />
+            <ActivityIndicator size={20} accessibilityLabel={said.waitingLabel} />
             <Text variant="bodyMedium">Waiting for the confirmation…</Text>
           </View>
         ) : null}
@@ -250,7 +239,7 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
           <PaymentHelpButton topic={{ kind: 'record', record }} context={context} />
         ) : null}
         <Button mode="contained" onPress={onClose}>
-          Close
+          {said.close}
         </Button>
       </View>
     </View>

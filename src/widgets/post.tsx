@@ -10,6 +10,7 @@ import { isJsonObject, member, type JsonObject } from '../providers/json';
 import { HtmlFragment } from './html_fragment';
 import { DecorativeIcon } from './icon';
 import { LightSurface } from './light_surface';
+import { texts } from '../texts';
 
 /** A post as the cache holds it: every key present, absent fields null. */
 export interface CachedPost {
@@ -136,7 +137,7 @@ export function PostCard({ post }: { post: Post }) {
   );
 }
 
-export const UNAVAILABLE_POST = 'This post is unavailable.';
+export const UNAVAILABLE_POST = texts.posts.unavailable;
 
 interface PostBoundaryState {
   /** The post drawn, so that the next one given to this place draws afresh. */
@@ -166,7 +167,7 @@ export class PostBoundary extends Component<
     if (!this.state.failed) return this.props.children;
     // Drawn with nothing of the post: whatever in it failed must not run again.
     return (
-      <Card mode="elevated" elevation={1} style={styles.card}>
+      <Card mode="elevated" elevation={1} style={styles.card} testID="post-card">
         <View style={[styles.panel, { backgroundColor: argb(levelBackground(undefined)) }]}>
           <View style={[styles.bar, { backgroundColor: argb(levelColor(undefined)) }]} />
           <View style={styles.column}>
@@ -215,13 +216,13 @@ function PostContent({ post }: { post: Post }) {
   );
 
   return (
-    <Card mode="elevated" elevation={1} style={styles.card}>
+    <Card mode="elevated" elevation={1} style={styles.card} testID="post-card">
       {isLink ? (
         <TouchableRipple
           onPress={() => openQuietly(articleURL)}
           accessibilityRole="link"
-          accessibilityLabel={title === '' ? 'Open article' : title}
-          accessibilityHint="Opens the article"
+          accessibilityLabel={title === '' ? texts.posts.openArticle : title}
+          accessibilityHint={texts.posts.articleHint}
           style={styles.ripple}
           borderless
         >

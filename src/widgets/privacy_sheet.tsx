@@ -10,33 +10,9 @@ import {
   type FollowedPayments,
 } from '../providers/device_data';
 import { scaledFont } from '../text_scale';
+import { texts } from '../texts';
 
-export const PrivacyTexts = {
-  title: 'Privacy',
-  keepsIntro: 'This app keeps on this device only what it needs to work:',
-  keeps: [
-    'the numbers that identify this device to Zendrova, given when the app first started;',
-    'a record of each payment made from this device: the decoder, amount, wallet number, email and how it went, also for payments whose outcome is not known yet;',
-    'the latest news from Zendrova, so that the home page shows it at once.',
-  ],
-  sends:
-    "It sends them only to Zendrova's own site, to make and check your payments and to fetch the news, and to no one else.",
-  howToRemove:
-    'To remove them, tap "Remove this device\'s data". The app then starts again as if newly installed and registers this device again. Removing the app from this device removes them too. Zendrova keeps its own record of your payments; ask Zendrova to remove that.',
-  remove: "Remove this device's data",
-  close: 'Close',
-  confirmTitle: "Remove this device's data?",
-  confirmText:
-    "This removes the payment records, the saved news and this device's registration from this device. It cannot be undone.",
-  followedIntro:
-    'These payments have not finished yet. After the removal this app will no longer follow them or tell you how they end:',
-  followedAdvice: 'Check with Zendrova before paying for them again.',
-  cancel: 'Cancel',
-  confirm: 'Remove',
-  removing: "Removing this device's data",
-  loadingPayments: 'Looking for payments that have not finished',
-  failed: "- Could not remove all of this device's data. Please try again.",
-} as const;
+export const PrivacyTexts = texts.privacy;
 
 /** What the removal's question says about the payments it stops following. */
 export function followedLines(payments: FollowedPayments): string[] {

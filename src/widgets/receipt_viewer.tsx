@@ -7,13 +7,14 @@ import { argb, Colors } from '../theme/colors';
 import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { platform } from '../platform/current';
 import { useCoversLayer } from './page_cover';
+import { texts } from '../texts';
 
 /** The label of the way to keep the receipt: the browser downloads, phones share. */
-export const KEEP_LABEL = Platform.OS === 'web' ? 'Download' : 'Share';
-export const KEEP_FAILED = 'The receipt could not be saved. Try again later.';
+export const KEEP_LABEL = Platform.OS === 'web' ? texts.receipt.download : texts.receipt.share;
+export const KEEP_FAILED = texts.receipt.keepFailed;
 /** The viewer's name as a dialog, and its picture's. */
-export const RECEIPT_VIEWER_NAME = 'Receipt';
-export const WHOLE_RECEIPT = 'Whole receipt';
+export const RECEIPT_VIEWER_NAME = texts.receipt.viewerName;
+export const WHOLE_RECEIPT = texts.receipt.whole;
 
 /** The image type of a receipt's file name; the gateway serves PNG unless the name says otherwise. */
 export function receiptMimeType(fileName: string): string {
@@ -78,7 +79,7 @@ export function ReceiptViewer({
             icon="close"
             iconColor={argb(Colors.white)}
             onPress={onClose}
-            accessibilityLabel="Close receipt"
+            accessibilityLabel={texts.receipt.close}
           />
           <Button
             mode="contained"
@@ -86,7 +87,7 @@ export function ReceiptViewer({
             onPress={() => void keep()}
             loading={keeping}
             disabled={keeping}
-            accessibilityLabel={`${KEEP_LABEL} receipt`}
+            accessibilityLabel={texts.receipt.keepName(KEEP_LABEL)}
           >
             {KEEP_LABEL}
           </Button>

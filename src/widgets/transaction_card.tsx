@@ -6,6 +6,7 @@ import { argb, Colors, Ripples, withAlpha } from '../theme/colors';
 import type { Argb } from '../page_context';
 import { formatEpochSeconds } from '../providers/callback_date';
 import { LightSurface } from './light_surface';
+import { texts } from '../texts';
 
 export const CARD_BACKGROUND: Argb = Colors.cardGrey;
 export const STRIP_HEIGHT = 120;
@@ -92,13 +93,13 @@ export function transactionCardLabel({
   note,
 }: Omit<TransactionCardProps, 'onPress'>): string {
   const lines = [
-    `Ugx. ${amountText(amount)}`,
+    texts.amount(amountText(amount)),
     status,
-    `State: ${decorderType}`,
-    `Serial No: ${serialNo}`,
-    `Date: ${formatEpochSeconds(dt)}`,
+    texts.card.state(decorderType),
+    texts.card.serialNo(serialNo),
+    texts.card.date(formatEpochSeconds(dt)),
   ];
-  return `${lines.join(', ')}${note ? `. ${note}` : ''}`;
+  return texts.card.name(lines, note);
 }
 
 /**
@@ -122,7 +123,7 @@ export const TransactionCard = memo(function TransactionCard({
   note,
   onPress,
 }: TransactionCardProps) {
-  const amountLine = `Ugx. ${amountText(amount)}`;
+  const amountLine = texts.amount(amountText(amount));
   const dateText = formatEpochSeconds(dt);
   return (
     <LightSurface>
@@ -137,7 +138,7 @@ export const TransactionCard = memo(function TransactionCard({
           status,
           note,
         })}
-        accessibilityHint="Shows the transaction details"
+        accessibilityHint={texts.card.hint}
         android_ripple={{ color: Ripples.onLight }}
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
@@ -164,16 +165,16 @@ export const TransactionCard = memo(function TransactionCard({
             </Text>
           </View>
           <Text variant="bodyMedium">
-            {`State: ${decorderType}`}
+            {texts.card.state(decorderType)}
             {GAP}
           </Text>
           <Text variant="bodyMedium">
-            {`Serial No: ${serialNo}`}
+            {texts.card.serialNo(serialNo)}
             {GAP}
           </Text>
           <Divider style={styles.divider} />
           <Text variant="bodyMedium">
-            {`Date: ${dateText}`}
+            {texts.card.date(dateText)}
             {GAP}
           </Text>
           {note ? (

@@ -33,6 +33,7 @@ import { ReceiptViewer } from './receipt_viewer';
 import { receiptUrl } from './receipt_url';
 import { PaymentHelpButton } from './payment_help_button';
 import { CheckAgainButton, useCheckAgain } from './unconfirmed_payment_sheet';
+import { texts } from '../texts';
 
 export { RECEIPTS_PATH, receiptUrl } from './receipt_url';
 
@@ -58,19 +59,24 @@ function present(value: unknown): boolean {
 
 /** The detail lines of a record, in order; optional lines are left out when blank. */
 export function detailLines(record: TransactionRecord): string[] {
+  const line = texts.details;
   const lines: (string | null)[] = [
-    `Transaction ID: ${valueText(record.transactionID)}`,
-    `Date: ${formatCallbackDate(record.dt)}`,
-    `Type: ${valueText(record.decorderType)}`,
-    `Serial No: ${valueText(record.serialNo)}`,
-    `Phone: ${valueText(record.phoneNumber)}`,
-    `Email: ${valueText(record.email)}`,
-    `Amount: Ugx. ${valueText(record.amount)}`,
-    present(record.paymentPlatform) ? `Platform: ${valueText(record.paymentPlatform)}` : null,
-    `Status: ${valueText(record.statusMessage)}`,
-    present(record.callbackDate) ? `Callback: ${formatCallbackDate(record.callbackDate)}` : null,
-    `Reconnection: ${record.reconnectionStatus === null || record.reconnectionStatus === undefined ? '-' : String(record.reconnectionStatus)}`,
-    present(record.flagReason) ? `Flag Reason: ${valueText(record.flagReason)}` : null,
+    line.transactionId(valueText(record.transactionID)),
+    line.date(formatCallbackDate(record.dt)),
+    line.type(valueText(record.decorderType)),
+    line.serialNo(valueText(record.serialNo)),
+    line.phone(valueText(record.phoneNumber)),
+    line.email(valueText(record.email)),
+    line.amount(valueText(record.amount)),
+    present(record.paymentPlatform) ? line.platform(valueText(record.paymentPlatform)) : null,
+    line.status(valueText(record.statusMessage)),
+    present(record.callbackDate) ? line.callback(formatCallbackDate(record.callbackDate)) : null,
+    line.reconnection(
+      record.reconnectionStatus === null || record.reconnectionStatus === undefined
+        ? '-'
+        : String(record.reconnectionStatus),
+    ),
+    present(record.flagReason) ? line.flagReason(valueText(record.flagReason)) : null,
   ];
   return lines.filter((line): line is string => line !== null);
 }
@@ -87,7 +93,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         style={styles.receiptBox}
         accessible
         accessibilityRole="image"
-        accessibilityLabel="Receipt image could not be loaded"
+        accessibilityLabel={texts.details.receiptFailed}
       >
         <LinearGradient
           colors={[argb(Colors.placeholderLight), argb(Colors.placeholderDark)]}
@@ -107,7 +113,7 @@ function ReceiptImage({ receipt }: { receipt: string }) {
         onPress={() => setViewing(true)}
         disabled={state !== 'loaded'}
         accessibilityRole="button"
-        accessibilityLabel="Show the whole receipt"
+        accessibilityLabel={texts.receipt.show}
         testID="receipt-open"
       >
         {/* Inside the button, whose name is read: a button's content is not read again. */}
@@ -117,13 +123,13 @@ function ReceiptImage({ receipt }: { receipt: string }) {
           style={styles.receiptImage}
           accessible
           accessibilityRole="image"
-          accessibilityLabel="Receipt image"
+          accessibilityLabel={texts.details.receiptImage}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
         />
         {state === 'loading' ? (
           <View style={[StyleSheet.absoluteFill, styles.centred, styles.loadingPanel]}>
-            <ActivityIndicator size={20} accessibilityLabel="Loading receipt" />
+            <ActivityIndicator size={20} accessibilityLabel={texts.details.loadingReceipt} />
           </View>
         ) : (
           <View style={styles.zoomHint} pointerEvents="none">
@@ -213,8 +219,8 @@ function DetailsFrame({
             </Dialog.ScrollArea>
             <Dialog.Actions style={styles.actions}>
               {actions}
-              <Button onPress={onDismiss} accessibilityLabel="Close">
-                Close
+              <Button onPress={onDismiss} accessibilityLabel={texts.details.close}>
+                {texts.details.close}
               </Button>
             </Dialog.Actions>
           </Surface>
@@ -256,7 +262,7 @@ export function TransactionDetailsDialog({
   const receipt = record !== null && present(record.receipt) ? String(record.receipt) : null;
   return (
     <DetailsFrame
-      title="Transaction Details"
+      title={texts.details.title}
       visible={shown}
       onDismiss={onDismiss}
       actions={
@@ -277,7 +283,7 @@ export function TransactionDetailsDialog({
           {receipt === null ? null : (
             <View style={styles.receipt}>
               <Text variant="bodyMedium" style={styles.bold}>
-                Receipt:
+                {texts.details.receipt}
               </Text>
               <View style={styles.gap} />
               <ReceiptImage key={receipt} receipt={receipt} />
@@ -289,25 +295,18 @@ export function TransactionDetailsDialog({
   );
 }
 
-export const AttemptDetailsTexts = {
-  title: 'Unconfirmed Payment',
-  status: 'Status: Unconfirmed: no answer came from the gateway',
-  stillOpen:
-    'It may still go through. "Check again" asks the gateway about this same payment: it cannot charge you twice.',
-  tooOld:
-    'No answer has come for more than 24 hours, so it can no longer be checked from here. Contact support with these details: they can tell whether the payment went through.',
-} as const;
+export const AttemptDetailsTexts = texts.attemptDetails;
 
 /** What was sent, as the details dialog lists it. */
 export function attemptDetailLines(attempt: PaymentAttempt): string[] {
   return [
-    `Reference: ${attempt.attemptKey}`,
-    `Date: ${formatCallbackDate(attempt.dt)}`,
-    `Type: ${attempt.decorderType}`,
-    `Serial No: ${attempt.serialNo}`,
-    `Phone: ${attempt.phone}`,
-    `Email: ${attempt.email}`,
-    `Amount: Ugx. ${attempt.packageAmount}`,
+    texts.details.reference(attempt.attemptKey),
+    texts.details.date(formatCallbackDate(attempt.dt)),
+    texts.details.type(attempt.decorderType),
+    texts.details.serialNo(attempt.serialNo),
+    texts.details.phone(attempt.phone),
+    texts.details.email(attempt.email),
+    texts.details.amount(attempt.packageAmount),
     AttemptDetailsTexts.status,
   ];
 }

@@ -9,19 +9,15 @@ import { checkAttemptAgain, type PaymentOutcome } from '../providers/subscriptio
 import { DecorativeIcon } from './icon';
 import { PaymentHelpButton } from './payment_help_button';
 import { PaymentSheetTitles, showPaymentSheet } from './payment_sheet';
+import { texts } from '../texts';
 
-export const UnconfirmedTexts = {
-  title: 'No answer from the gateway',
-  checkAgain: 'Check again',
-  checking: 'Asking the gateway about this payment',
-  stillNoAnswer: 'Still no answer from the gateway. Try again in a moment.',
-} as const;
+export const UnconfirmedTexts = texts.unconfirmed;
 
 /** What the customer is told about an attempt whose answer never came. */
 export function unconfirmedLines(attempt: PaymentAttempt): string[] {
   return [
-    `Your payment of Ugx. ${attempt.packageAmount} for decoder ${attempt.serialNo} was sent, but no answer came back. It may still go through: if a prompt comes to ${attempt.phone}, approve it to pay.`,
-    `"${UnconfirmedTexts.checkAgain}" asks the gateway about this same payment: it cannot charge you twice.`,
+    UnconfirmedTexts.sent(attempt.packageAmount, attempt.serialNo, attempt.phone),
+    UnconfirmedTexts.checkAgainExplained(UnconfirmedTexts.checkAgain),
   ];
 }
 
@@ -145,7 +141,7 @@ export function UnconfirmedPaymentSheet({
       <View style={styles.actions}>
         <PaymentHelpButton topic={{ kind: 'attempt', attempt }} context={context} />
         <Button mode="text" onPress={onClose}>
-          Close
+          {UnconfirmedTexts.close}
         </Button>
         <CheckAgainButton checking={checking} onPress={() => void checkAgain()} />
       </View>
