@@ -48,11 +48,11 @@ function recordSchedule(): string[] {
   return events;
 }
 
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-it('starts the timer only after the bootstrap and the first sync, however long the bootstrap takes', async () => {
+/**
+ * Renders the page with the gateway holding the bootstrap's answer back until
+ * `release`; resolves once the bootstrap has been asked.
+ */
+async function startWithBootstrapHeld(): Promise<{ events: string[]; release: () => void }> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   server.on(GatewayPaths.appBootstrap, async (): Promise<Answer> => {
@@ -61,8 +61,16 @@ it('starts the timer only after the bootstrap and the first sync, however long t
   });
   const events = recordSchedule();
   renderWithProviders(<MainPage />);
-
   await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+  return { events, release };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('starts the timer only after the bootstrap and the first sync, however long the bootstrap takes', async () => {
+  const { events, release } = await startWithBootstrapHeld();
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
   expect(events).toEqual([]);
 
@@ -97,16 +105,7 @@ it('runs neither the start-up sync nor the timer when the support directory fail
 });
 
 it('runs neither the sync nor the timer when the page goes while the bootstrap is under way', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  server.on(GatewayPaths.appBootstrap, async (): Promise<Answer> => {
-    await held;
-    return json(bootstrapAnswer());
-  });
-  const events = recordSchedule();
-  renderWithProviders(<MainPage />);
-
-  await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+  const { events, release } = await startWithBootstrapHeld();
   screen.unmount();
   release();
   await waitFor(() => expect(events).toContain('bootstrap ended'));
