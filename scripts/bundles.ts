@@ -32,6 +32,13 @@ export interface BuildSettings {
   gatewayBaseUrl: string;
   bootstrapToken?: string;
   chatLinkPrefix?: string;
+  /**
+   * Shows the pseudo-locale in place of English, for the journeys that check
+   * the layout and the text catalogue with it. Never set for a release: a
+   * release takes its settings from `settingsFromEnvironment`, which has no
+   * way to ask for it.
+   */
+  pseudoTexts?: boolean;
 }
 
 /** Fails loudly; the message says what is wrong with the build and how to fix it. */
@@ -177,6 +184,8 @@ function settingsEnvironment(settings: BuildSettings): Record<string, string> {
     EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
     EXPO_PUBLIC_BOOTSTRAP_TOKEN: settings.bootstrapToken ?? '',
     EXPO_PUBLIC_CHAT_LINK_PREFIX: settings.chatLinkPrefix ?? '',
+    // Always written, so that a value in the builder's environment never reaches a bundle.
+    EXPO_PUBLIC_PSEUDO_TEXTS: settings.pseudoTexts === true ? '1' : '',
   };
 }
 

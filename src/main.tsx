@@ -9,6 +9,7 @@ import { installFocusRings } from './theme/focus_ring';
 import { readCachedPostsAtStart } from './pages/homepage';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
+import { texts } from './texts';
 import { appTheme, useAppearance } from './theme/paper_theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
@@ -31,7 +32,7 @@ export function MyApp() {
 function StartFailure({ error }: { error: unknown }) {
   return (
     <View style={styles.failure} accessibilityRole="alert">
-      <Text style={styles.failureTitle}>Zendrova could not start</Text>
+      <Text style={styles.failureTitle}>{texts.app.startFailed}</Text>
       <Text style={styles.failureText}>
         {error instanceof Error ? error.message : String(error)}
       </Text>

@@ -565,6 +565,8 @@ async function everyScreen(journey: Journey): Promise<void> {
   await checkScreen(journey, 'details-receipt');
   await page.keyboard.press('Escape');
   await page.getByTestId('receipt-viewer').waitFor({ state: 'detached' });
+  // The dialog takes Escape again once it is the top modal again, which names it a dialog.
+  await page.getByRole('dialog', { name: 'Transaction Details' }).waitFor();
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: /Serial No: 4234567890/ }).click();

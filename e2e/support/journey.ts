@@ -55,19 +55,28 @@ export interface WebBuild {
  * with the gateway base address fixed to the origin that every journey's
  * gateway will listen on, and the development token that gateway expects.
  */
-export async function buildWebApp(port: number): Promise<WebBuild> {
+export async function buildWebApp(
+  port: number,
+  { pseudoTexts = false }: BuildChoices = {},
+): Promise<WebBuild> {
   const origin = `http://127.0.0.1:${port}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'zendrova-web-'));
   try {
     await buildWeb({
       outputDir: dir,
-      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN },
+      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN, pseudoTexts },
     });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** How a journey file's web build differs from the usual one. */
+export interface BuildChoices {
+  /** The pseudo-locale's texts in place of English. */
+  pseudoTexts?: boolean;
 }
 
 /** What a file of journeys shares: one Chromium and one web build. */
@@ -81,8 +90,9 @@ export interface Suite {
  * E2E_PORT reuse an export made earlier for that port, which saves the build
  * while a journey is being written.
  */
-export async function openSuite(): Promise<Suite> {
-  const reused = process.env.E2E_WEB_BUILD;
+export async function openSuite(choices: BuildChoices = {}): Promise<Suite> {
+  // A build made earlier is of the English texts.
+  const reused = choices.pseudoTexts ? undefined : process.env.E2E_WEB_BUILD;
   const [port, browser] = await Promise.all([
     reused ? Number(process.env.E2E_PORT) : freePort(),
     launchChromium(),
@@ -90,7 +100,7 @@ export async function openSuite(): Promise<Suite> {
   try {
     const build = reused
       ? { dir: reused, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined }
-      : await buildWebApp(port);
+      : await buildWebApp(port, choices);
     return { browser, build };
   } catch (error) {
     await browser.close();

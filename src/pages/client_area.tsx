@@ -70,7 +70,7 @@ const DecoderCard = memo(function DecoderCard({
     <LightSurface>
       <Card mode="elevated" elevation={1} style={styles.card}>
         <Card.Content style={styles.cardContent}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} testID="decoder-type">
             {title}
           </Text>
           <Text style={styles.serial} numberOfLines={1}>

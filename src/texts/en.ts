@@ -12,7 +12,7 @@ function stillPending(pending: number): string {
 
 export const en = {
   app: {
-    name: 'Zendrova',
+    startFailed: 'Zendrova could not start',
   },
   /** An amount in Ugandan shillings. */
   amount: (amount: string) => `Ugx. ${amount}`,
@@ -271,6 +271,7 @@ export const en = {
     mayStillGoThrough:
       'It may still go through: wait for the prompt on your phone or the confirmation SMS. History keeps checking it, and the sync button checks at once. If neither comes, contact us.',
     status: (status: string) => `Status: ${status}`,
+    waiting: 'Waiting for the confirmation…',
     waitingLabel: 'Waiting for the confirmation',
     close: 'Close',
     unreachable: 'The gateway cannot be reached right now; still trying.',

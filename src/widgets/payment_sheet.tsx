@@ -218,7 +218,7 @@ export function PaymentSheet({ record: initial, onClose }: PaymentSheetProps) {
         {stage === 'waiting' ? (
           <View style={styles.waiting}>
             <ActivityIndicator size={20} accessibilityLabel={said.waitingLabel} />
-            <Text variant="bodyMedium">Waiting for the confirmation…</Text>
+            <Text variant="bodyMedium">{said.waiting}</Text>
           </View>
         ) : null}
         {stage === 'waiting' ? <Text variant="bodyMedium">{CLOSE_IS_SAFE}</Text> : null}
