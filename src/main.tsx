@@ -5,12 +5,12 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RestartableMainPage } from './app_restart';
-import { installFocusRings } from './focus_ring';
+import { installFocusRings } from './theme/focus_ring';
 import { readCachedPostsAtStart } from './pages/homepage';
 import { DBProvider } from './providers/db_provider';
 import { scaledFont } from './text_scale';
 import { texts } from './texts';
-import { appTheme, useAppearance } from './theme';
+import { appTheme, useAppearance } from './theme/paper_theme';
 import { declareIconFont, paperSettings } from './widgets/paper_icon';
 
 /**

@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { argb, Colors, contrastRatio, over } from '../src/colors';
-import { FOCUS_RING_CSS } from '../src/focus_ring.web';
-import { tabKeyTarget } from '../src/pages/main_page';
-import { DARK_THEME_COLORS, THEME_COLORS } from '../src/theme_colors';
+import { argb, Colors, contrastRatio, over } from '../src/theme/colors';
+import { FOCUS_RING_CSS } from '../src/theme/focus_ring.web';
+import { tabKeyTarget } from '../src/widgets/bottom_bar';
+import { DARK_THEME_COLORS, THEME_COLORS } from '../src/theme/scheme_colors';
 import { MessageAnnouncer, MessageBar, messageBackground } from '../src/widgets/message_bar';
 import { menuKeyTarget } from '../src/widgets/pay_subscription_form';
 import { TransactionCard } from '../src/widgets/transaction_card';

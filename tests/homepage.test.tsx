@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Colors } from '../src/colors';
+import { Colors } from '../src/theme/colors';
 import type { GatewayCredentials } from '../src/providers/config';
 import {
   CACHED_POSTS_KEY,

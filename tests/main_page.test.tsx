@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
-import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
+import { SYNC_PERIOD_MS } from '../src/hooks/use_start_schedule';
+import { MainPage } from '../src/pages/main_page';
 import { AppInitializer } from '../src/providers/app_initializer';
 import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths, overrideTransportLimits } from '../src/services/gateway_service';

@@ -5,9 +5,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { Colors } from '../src/colors';
+import { Colors } from '../src/theme/colors';
 import type { PageContext } from '../src/page_context';
-import { usePageSurface } from '../src/pages/main_page';
+import { usePageSurface } from '../src/hooks/use_page_surface';
 import { paymentNotSaved } from '../src/providers/subscription_payment';
 import { DISMISS_LABEL, MessageBar } from '../src/widgets/message_bar';
 import { renderWithProviders } from './support/render';

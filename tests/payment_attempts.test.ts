@@ -2,7 +2,7 @@
  * Every payment request is kept in the store from before it leaves until its
  * outcome is known, and is sent again with the same key and the same bytes.
  */
-import { Colors } from '../src/colors';
+import { Colors } from '../src/theme/colors';
 import { installPlatform } from '../src/platform/current';
 import { DBProvider, type PaymentAttempt } from '../src/providers/db_provider';
 import {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Colors } from '../src/colors';
+import { Colors } from '../src/theme/colors';
 import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import {

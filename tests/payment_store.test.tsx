@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { argb, Colors } from '../src/colors';
+import { argb, Colors } from '../src/theme/colors';
 import { installPlatform } from '../src/platform/current';
 import { DBProvider } from '../src/providers/db_provider';
 import { SubscriptionFormProvider } from '../src/providers/subscription_form_provider';

@@ -5,7 +5,8 @@
  */
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
+import { SYNC_PERIOD_MS } from '../src/hooks/use_start_schedule';
+import { MainPage } from '../src/pages/main_page';
 import { installPlatform } from '../src/platform/current';
 import { AppInitializer } from '../src/providers/app_initializer';
 import { TransactionsService } from '../src/services/transactions_service';
@@ -47,11 +48,11 @@ function recordSchedule(): string[] {
   return events;
 }
 
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-it('starts the timer only after the bootstrap and the first sync, however long the bootstrap takes', async () => {
+/**
+ * Renders the page with the gateway holding the bootstrap's answer back until
+ * `release`; resolves once the bootstrap has been asked.
+ */
+async function startWithBootstrapHeld(): Promise<{ events: string[]; release: () => void }> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   server.on(GatewayPaths.appBootstrap, async (): Promise<Answer> => {
@@ -60,8 +61,16 @@ it('starts the timer only after the bootstrap and the first sync, however long t
   });
   const events = recordSchedule();
   renderWithProviders(<MainPage />);
-
   await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+  return { events, release };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('starts the timer only after the bootstrap and the first sync, however long the bootstrap takes', async () => {
+  const { events, release } = await startWithBootstrapHeld();
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
   expect(events).toEqual([]);
 
@@ -93,4 +102,13 @@ it('runs neither the start-up sync nor the timer when the support directory fail
   expect(events).toEqual(['bootstrap failed']);
   expect(server.requests).toHaveLength(0);
   screen.unmount();
+});
+
+it('runs neither the sync nor the timer when the page goes while the bootstrap is under way', async () => {
+  const { events, release } = await startWithBootstrapHeld();
+  screen.unmount();
+  release();
+  await waitFor(() => expect(events).toContain('bootstrap ended'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+  expect(events).toEqual(['bootstrap ended']);
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { argb, Colors } from '../src/colors';
+import { argb, Colors } from '../src/theme/colors';
 import type { SheetHandle, SheetOptions } from '../src/page_context';
 import type { GatewayCredentials } from '../src/providers/config';
 import { DBProvider } from '../src/providers/db_provider';
@@ -491,6 +491,30 @@ describe('typing and validation', () => {
     }
     expect(paymentRequests()).toHaveLength(0);
     expect(screen.getByRole('button', { name: PAY })).toBeEnabled();
+  });
+
+  it('marks each field with an error invalid, described by its own message, and no other', async () => {
+    await openForm();
+    fireEvent.changeText(screen.getByLabelText(EMAIL), 'amina@example.ug');
+    fireEvent.press(screen.getByRole('button', { name: PAY }));
+    const described = (label: string) => {
+      const field = screen.getByLabelText(label);
+      const id = field.props['aria-describedby'] as string | undefined;
+      const message = id === undefined ? undefined : screen.UNSAFE_getByProps({ nativeID: id });
+      return {
+        invalid: field.props['aria-invalid'] === true,
+        message: message === undefined ? null : [message.props.children].flat().join(''),
+      };
+    };
+    expect({
+      serial: described(SERIAL),
+      email: described(EMAIL),
+      phone: described(PHONE),
+    }).toEqual({
+      serial: { invalid: true, message: 'Serial number required.' },
+      email: { invalid: false, message: null },
+      phone: { invalid: true, message: 'Tel. no. required' },
+    });
   });
 
   it('lets a shown error follow the typing of its field, and no other', async () => {

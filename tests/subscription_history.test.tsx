@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { argb } from '../src/colors';
+import { argb } from '../src/theme/colors';
 import { CONTACT_SUPPORT_NOTE, SubscriptionHistoryPage } from '../src/pages/subscription_history';
 import {
   DBProvider,

@@ -1,9 +1,9 @@
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
-import { Colors, contrastRatio } from '../src/colors';
-import { appTheme, type Appearance } from '../src/theme';
-import { buildThemeColors, SEED_COLOR } from '../src/theme_builder';
-import { DARK_THEME_COLORS, THEME_COLORS } from '../src/theme_colors';
+import { Colors, contrastRatio } from '../src/theme/colors';
+import { appTheme, type Appearance } from '../src/theme/paper_theme';
+import { buildThemeColors, SEED_COLOR } from '../src/theme/scheme_builder';
+import { DARK_THEME_COLORS, THEME_COLORS } from '../src/theme/scheme_colors';
 import { noticeColor } from '../src/widgets/pay_subscription_form';
 
 /** A theme colour role written as #rrggbb, as an opaque ARGB number. */

@@ -3,7 +3,7 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppRestart } from '../app_restart';
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { usePageContext } from '../page_context';
 import { scaledFont } from '../text_scale';
 import { DBProvider, type TransactionRecord } from '../providers/db_provider';

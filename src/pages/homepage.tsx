@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
-import { Colors } from '../colors';
+import { Colors } from '../theme/colors';
 import { usePageContext, type PageContext } from '../page_context';
 import { platform } from '../platform/current';
 import { loadGatewayCredentials } from '../providers/config';

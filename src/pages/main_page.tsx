@@ -1,24 +1,24 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
+import { usePageSurface } from '../hooks/use_page_surface';
 import { usePaymentFollow } from '../hooks/use_payment_follow';
-import { useRegistration } from '../hooks/use_registration';
-import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
-import { platform } from '../platform/current';
+import { useStartSchedule } from '../hooks/use_start_schedule';
+import { useSyncButton } from '../hooks/use_sync_button';
+import { PageContextReact, type PageContext } from '../page_context';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
-import { TransactionsService } from '../services/transactions_service';
-import { scaledFont } from '../text_scale';
-import { DecorativeIcon, type IconName } from '../widgets/icon';
-import { texts } from '../texts';
+import { BottomBar, barItemId, type BarItem } from '../widgets/bottom_bar';
+import { DecorativeIcon } from '../widgets/icon';
 import { CONTENT_MAX_WIDTH } from '../widgets/layout';
 import { loadedOnUse } from '../widgets/loaded_on_use';
 import { OfflineBanner } from '../widgets/offline_banner';
-import { MessageAnnouncer, MessageBar, type QueuedMessage } from '../widgets/message_bar';
+import { MessageAnnouncer, MessageBar } from '../widgets/message_bar';
 import { PageBehind, PageCoverContext } from '../widgets/page_cover';
-import { SheetHost, type OpenSheet } from '../widgets/sheet_host';
+import { SheetHost } from '../widgets/sheet_host';
+import { texts } from '../texts';
 import { HomePage } from './homepage';
 import type { OnPaySubscription } from './pay_subscription';
 
@@ -45,351 +45,151 @@ async function showContactModal(context: PageContext): Promise<void> {
   await sheet.showContactModal(context);
 }
 
-export const SYNC_PERIOD_MS = 120_000;
+/** What a tab's page is made with. */
+interface PageProps {
+  /** Registrations made in this run: the home page is made anew after each. */
+  registrations: number;
+  onPaySubscription: OnPaySubscription;
+}
 
-const pageTitles = [
-  texts.main.titles.home,
-  texts.main.titles.history,
-  texts.main.titles.clientArea,
-] as const;
+/** The bar's actions; each opens a sheet over the page. */
+type Action = 'pay' | 'contact';
 
-const navigationItems: readonly { label: string; icon: IconName }[] = [
-  { label: texts.main.navigation.home, icon: 'home' },
-  { label: texts.main.navigation.history, icon: 'history' },
-  { label: texts.main.navigation.pay, icon: 'account-balance-wallet' },
-  { label: texts.main.navigation.clientArea, icon: 'account-box' },
-  { label: texts.main.navigation.contact, icon: 'headset-mic' },
+type Tab = Extract<BarItem, { kind: 'tab' }> & {
+  /** The app bar's title while the tab is shown. */
+  title: string;
+  page(props: PageProps): ReactElement;
+};
+type ActionItem = Omit<Extract<BarItem, { kind: 'action' }>, 'busy'> & { action: Action };
+
+const HOME: Tab = {
+  kind: 'tab',
+  label: texts.main.navigation.home,
+  icon: 'home',
+  title: texts.main.titles.home,
+  // Made anew after a registration, so that it fetches the feed with the device's new credentials.
+  page: ({ registrations, onPaySubscription }) => (
+    <HomePage key={`home-${registrations}`} onPaySubscription={onPaySubscription} />
+  ),
+};
+
+/** The bottom bar, in its order. */
+const BAR: readonly (Tab | ActionItem)[] = [
+  HOME,
+  {
+    kind: 'tab',
+    label: texts.main.navigation.history,
+    icon: 'history',
+    title: texts.main.titles.history,
+    page: () => <SubscriptionHistoryPage key="history" />,
+  },
+  {
+    kind: 'action',
+    label: texts.main.navigation.pay,
+    icon: 'account-balance-wallet',
+    busyLabel: texts.main.preparingPayForm,
+    action: 'pay',
+  },
+  {
+    kind: 'tab',
+    label: texts.main.navigation.clientArea,
+    icon: 'account-box',
+    title: texts.main.titles.clientArea,
+    page: ({ onPaySubscription }) => (
+      <ClientAreaPage key="client" onPaySubscription={onPaySubscription} />
+    ),
+  },
+  {
+    kind: 'action',
+    label: texts.main.navigation.contact,
+    icon: 'headset-mic',
+    busyLabel: texts.main.loadingContacts,
+    action: 'contact',
+  },
 ];
-
-/** Below this width per bar item, "Contact" and "History" no longer fit at the labels' size. */
-const COMPACT_ITEM_WIDTH = 52;
-
-/** The bar positions that are tabs; Pay (2) and Contact (4) open sheets. */
-const TAB_POSITIONS: readonly number[] = [0, 1, 3];
-
-/**
- * Where a key moves the focus in a row of `count` tabs from tab `current`:
- * the arrows step (wrapping round), Home and End jump to the ends, any other
- * key leaves it.
- */
-export function tabKeyTarget(key: string, current: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight':
-      return (current + 1) % count;
-    case 'ArrowLeft':
-      return (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}
-
-/** The bar position that shows `selectedIndex`: Pay (2) and Contact (4) are actions. */
-function highlightedPosition(selectedIndex: number): number {
-  return selectedIndex === 2 ? 3 : selectedIndex;
-}
-
-function syncMessage(count: number): string {
-  return count <= 0 ? texts.main.noPending : texts.main.updated(count);
-}
-
-/** What the sync button says when no answer came, instead of "No pending transactions.". */
-export function unreachableMessage(pending: number): string {
-  if (pending <= 0) return texts.main.noPending;
-  return texts.main.unreachable(pending);
-}
-
-/** What the sync button says when the gateway's answer could not be read (too large, a redirect). */
-export function unreadableMessage(pending: number): string {
-  return texts.main.unreadable(pending);
-}
-
-/** The page context the whole app shows its messages and sheets through. */
-export function usePageSurface() {
-  const [messages, setMessages] = useState<QueuedMessage[]>([]);
-  const [sheets, setSheets] = useState<OpenSheet[]>([]);
-  const nextId = useRef(1);
-  const dismissers = useRef(new Map<number, () => void>());
-
-  const closeSheet = useCallback((id: number) => {
-    const onDismiss = dismissers.current.get(id);
-    if (!dismissers.current.delete(id)) return;
-    setSheets((open) => open.filter((sheet) => sheet.id !== id));
-    onDismiss?.();
-  }, []);
-
-  const context = useMemo<PageContext>(
-    () => ({
-      // The newest message replaces the one showing, so feedback is never
-      // held back, unless that one stays until dismissed: the newest waits behind it.
-      showMessage(text, color, options) {
-        const message = {
-          id: nextId.current++,
-          text,
-          color,
-          untilDismissed: options?.untilDismissed,
-        };
-        setMessages((queue) => (queue[0]?.untilDismissed ? [queue[0], message] : [message]));
-      },
-      showSheet(content, options): SheetHandle {
-        const id = nextId.current++;
-        dismissers.current.set(id, options.onDismiss ?? (() => undefined));
-        setSheets((open) => [
-          ...open,
-          {
-            id,
-            content,
-            title: options.title,
-            fullHeight: options.fullHeight ?? false,
-            ownPanel: options.ownPanel ?? false,
-          },
-        ]);
-        return {
-          close: () => closeSheet(id),
-          get isOpen() {
-            return dismissers.current.has(id);
-          },
-        };
-      },
-    }),
-    [closeSheet],
-  );
-
-  const dismissMessage = useCallback(() => setMessages((queue) => queue.slice(1)), []);
-  return { context, messages, sheets, closeSheet, dismissMessage };
-}
 
 /** The app's only top-level page: app bar, body, bottom bar, messages and sheets. */
 export function MainPage() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const [isPayLoading, setIsPayLoading] = useState(false);
-  const [isContactLoading, setIsContactLoading] = useState(false);
-  const [isSyncing, setIsSyncing] = useState(false);
-  const syncing = useRef(false);
+  const [tab, setTab] = useState<Tab>(HOME);
+  const [busy, setBusy] = useState<ReadonlySet<Action>>(new Set());
   const { context, messages, sheets, closeSheet, dismissMessage } = usePageSurface();
   const [coveringLayers, setCoveringLayers] = useState(0);
-  // On a very narrow bar (a phone at 200 % zoom) the labels take a smaller
-  // size, so that each word fits its fifth of the bar; longer ones wrap. Kept
-  // as the answer rather than the width, so that the bar's first layout
-  // changes nothing and draws the page no second time.
-  const [compactBar, setCompactBar] = useState(false);
   const cover = useCallback((change: 1 | -1) => setCoveringLayers((count) => count + change), []);
 
-  // After a registration the home page is made anew (`registrations`), so
-  // that it fetches the feed with the device's new credentials.
-  const { registrations, startUp, inFlight, failed, retry } = useRegistration(context);
+  const { registrations, readyToPay, registerAgainInstead } = useStartSchedule(
+    context,
+    preloadOnUseCode,
+  );
   usePaymentFollow(context);
+  const { isSyncing, onSync } = useSyncButton(context, registerAgainInstead);
 
-  // After the first frame: the store's engine starts downloading, then the
-  // bootstrap, one sync, and the periodic sync.
-  useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let stopped = false;
-    const frame = requestAnimationFrame(() => {
-      platform().sql.prepare?.();
-      preloadOnUseCode();
-      void (async () => {
-        await startUp();
-        if (stopped) return;
-        await TransactionsService.crossCheckPendingTransactions();
-        if (stopped) return;
-        timer = setInterval(() => {
-          TransactionsService.crossCheckPendingTransactions().catch(() => undefined);
-        }, SYNC_PERIOD_MS);
-      })().catch(() => undefined);
-    });
-    // The page lives as long as the process; this only matters when it is unmounted in tests.
-    return () => {
-      stopped = true;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearInterval(timer);
-    };
-  }, [startUp]);
-
-  const onSync = useCallback(async () => {
-    if (syncing.current) return;
-    syncing.current = true;
-    setIsSyncing(true);
+  /** Runs an action, its bar item busy until it has shown what it opens (or failed). */
+  const run = useCallback(async (action: Action, work: () => Promise<void>) => {
+    const mark = (on: boolean) =>
+      setBusy((was) => {
+        const now = new Set(was);
+        if (on) now.add(action);
+        else now.delete(action);
+        return now;
+      });
+    mark(true);
     try {
-      // After a failed registration there is nothing to sync: the button
-      // registers again instead, and says how that went.
-      if (failed() && !inFlight()) {
-        await retry();
-        return;
-      }
-      const outcome = await TransactionsService.syncPendingTransactions();
-      if (outcome.kind === 'unreachable' && outcome.pending > 0) {
-        context.showMessage(unreachableMessage(outcome.pending), Colors.red);
-      } else if (outcome.kind === 'unreadable') {
-        context.showMessage(unreadableMessage(outcome.pending), Colors.red);
-      } else {
-        context.showMessage(
-          syncMessage(outcome.kind === 'synced' ? outcome.count : 0),
-          Colors.accent,
-        );
-      }
-    } catch {
-      context.showMessage(texts.main.updateFailed, Colors.red);
+      await work();
     } finally {
-      syncing.current = false;
-      setIsSyncing(false);
+      mark(false);
     }
-  }, [context, failed, inFlight, retry]);
+  }, []);
 
-  const _openPaySubscription = useCallback(
-    async (
-      pageContext: PageContext,
-      values: { serialNo?: string; email?: string; phone?: string } = {},
-    ) => {
-      setIsPayLoading(true);
-      try {
-        // On a first run the form waits for the registration rather than
-        // refusing with "not bootstrapped"; a failed one speaks for itself.
-        // After a failed one, the tap registers again first.
-        const bootstrap = inFlight();
-        if (bootstrap) {
-          const { failure } = await bootstrap;
-          if (failure) {
-            pageContext.showMessage(failure.text, failure.color);
-            return;
-          }
-        } else if (failed()) {
-          const { failure } = await retry();
-          if (failure) return;
-        }
+  const openPaySubscription = useCallback(
+    (values: { serialNo?: string; email?: string; phone?: string } = {}) =>
+      run('pay', async () => {
+        if (!(await readyToPay(context))) return;
         await SubscriptionFormProvider.showPaySubscriptionForm(
-          pageContext,
+          context,
           values.email,
           values.phone,
           values.serialNo,
         );
-      } finally {
-        setIsPayLoading(false);
-      }
-    },
-    [failed, inFlight, retry],
+      }),
+    [context, readyToPay, run],
   );
 
   const onPaySubscription = useCallback<OnPaySubscription>(
     (values) => {
-      _openPaySubscription(context, values).catch(() => undefined);
+      openPaySubscription(values).catch(() => undefined);
     },
-    [_openPaySubscription, context],
+    [openPaySubscription],
   );
 
-  const _onItemTapped = (index: number) => {
-    if (index === 2) {
-      _openPaySubscription(context).catch(() => undefined);
-    } else if (index === 4) {
-      setIsContactLoading(true);
-      showContactModal(context)
-        .catch(() => undefined)
-        .finally(() => setIsContactLoading(false));
-    } else {
-      setSelectedIndex(index === 3 ? 2 : index);
-    }
-  };
-
-  const _getCurrentPage = (): ReactElement => {
-    switch (selectedIndex) {
-      case 0:
-        return <HomePage key={`home-${registrations}`} onPaySubscription={onPaySubscription} />;
-      case 1:
-        return <SubscriptionHistoryPage key="history" />;
-      case 2:
-        return <ClientAreaPage key="client" onPaySubscription={onPaySubscription} />;
-      default:
-        return <HomePage key="home" />;
-    }
-  };
+  const onBarPress = useCallback(
+    (position: number) => {
+      const item = BAR[position];
+      if (!item) return;
+      if (item.kind === 'tab') {
+        setTab(item);
+        return;
+      }
+      const actions: Record<Action, () => Promise<void>> = {
+        pay: () => openPaySubscription(),
+        contact: () => run('contact', () => showContactModal(context)),
+      };
+      actions[item.action]().catch(() => undefined);
+    },
+    [context, openPaySubscription, run],
+  );
 
   // Inside the top sheet (at the top of the screen), or else at the bottom of the body.
   const messageBar = (
     <MessageBar message={messages[0]} onDismiss={dismissMessage} atTop={sheets.length > 0} />
   );
-  const highlighted = highlightedPosition(selectedIndex);
   const white = argb(Colors.white);
   const dimmed = argb(Colors.dimmedWhite);
   const pageHidden = sheets.length > 0 || coveringLayers > 0;
-
-  const tabRefs = useRef<(View | null)[]>([]);
-  const tabList = useRef<View>(null);
-  // The tabs pattern: arrows move between the tabs (and select, as a tap
-  // would), Home and End go to the first and the last one.
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    const list = tabList.current as unknown as HTMLElement | null;
-    if (!list) return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      const current = TAB_POSITIONS.findIndex(
-        (position) => (tabRefs.current[position] as unknown as HTMLElement) === event.target,
-      );
-      if (current < 0) return;
-      const target = tabKeyTarget(event.key, current, TAB_POSITIONS.length);
-      if (target === null) return;
-      event.preventDefault();
-      const position = TAB_POSITIONS[target]!;
-      tabRefs.current[position]?.focus();
-      setSelectedIndex(position === 3 ? 2 : position);
-    };
-    list.addEventListener('keydown', onKeyDown);
-    return () => list.removeEventListener('keydown', onKeyDown);
-  }, []);
-
-  const barItem = (position: number) => {
-    const item = navigationItems[position]!;
-    const isTab = TAB_POSITIONS.includes(position);
-    const selected = position === highlighted;
-    const color = selected ? white : dimmed;
-    const busy = (position === 2 && isPayLoading) || (position === 4 && isContactLoading);
-    return (
-      <Pressable
-        key={item.label}
-        ref={(view) => {
-          tabRefs.current[position] = view;
-        }}
-        nativeID={`nav-${position}`}
-        style={[styles.item, position === 2 && styles.payItem]}
-        onPress={() => _onItemTapped(position)}
-        accessibilityRole={isTab ? 'tab' : 'button'}
-        accessibilityLabel={item.label}
-        aria-selected={isTab ? selected : undefined}
-        aria-busy={busy}
-        // Only the selected tab is a tab stop; the arrows reach the others.
-        tabIndex={isTab && !selected ? -1 : 0}
-        testID={`nav-${position}`}
-        android_ripple={{ color: dimmed, borderless: true }}
-      >
-        <View style={styles.icon}>
-          {busy ? (
-            <ActivityIndicator
-              size={24}
-              color={argb(Colors.lightGrey)}
-              accessibilityLabel={
-                position === 2 ? texts.main.preparingPayForm : texts.main.loadingContacts
-              }
-            />
-          ) : (
-            <DecorativeIcon name={item.icon} size={24} color={color} />
-          )}
-        </View>
-        <Text
-          style={[
-            styles.label,
-            compactBar && styles.compactLabel,
-            { color, fontWeight: selected ? '600' : '400' },
-          ]}
-        >
-          {item.label}
-        </Text>
-      </Pressable>
-    );
-  };
+  const barItems = BAR.map((item) =>
+    item.kind === 'tab' ? item : { ...item, busy: busy.has(item.action) },
+  );
 
   return (
     <PageContextReact.Provider value={context}>
@@ -437,7 +237,7 @@ export function MainPage() {
                   aria-level={1}
                   style={styles.title}
                 >
-                  {pageTitles[selectedIndex] ?? pageTitles[0]}
+                  {tab.title}
                 </Text>
               }
               color={white}
@@ -445,38 +245,16 @@ export function MainPage() {
           </Appbar.Header>
           <OfflineBanner />
           <View style={styles.body} role="main">
-            <View style={styles.column} role="tabpanel" aria-labelledby={`nav-${highlighted}`}>
-              {_getCurrentPage()}
+            <View
+              style={styles.column}
+              role="tabpanel"
+              aria-labelledby={barItemId(BAR.indexOf(tab))}
+            >
+              {tab.page({ registrations, onPaySubscription })}
               {sheets.length === 0 ? messageBar : null}
             </View>
           </View>
-          <View
-            nativeID="bottom-bar"
-            style={[
-              styles.bar,
-              { backgroundColor: argb(Colors.brandPurple), paddingBottom: insets.bottom },
-            ]}
-          >
-            <View
-              style={styles.barRow}
-              onLayout={(event) =>
-                setCompactBar(
-                  event.nativeEvent.layout.width / navigationItems.length < COMPACT_ITEM_WIDTH,
-                )
-              }
-            >
-              {/* The tab list holds only the three tabs. Pay, an action, sits over
-                  the gap left for it and follows the tabs in the reading order. */}
-              <View ref={tabList} style={styles.tabs} accessibilityRole="tablist">
-                {barItem(0)}
-                {barItem(1)}
-                <View style={styles.item} />
-                {barItem(3)}
-              </View>
-              {barItem(2)}
-              {barItem(4)}
-            </View>
-          </View>
+          <BottomBar items={barItems} selected={BAR.indexOf(tab)} onPress={onBarPress} />
         </PageBehind>
         <MessageAnnouncer message={messages[0]} />
         <SheetHost
@@ -501,14 +279,4 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
-  bar: { alignItems: 'center' },
-  barRow: { flexDirection: 'row', width: '100%', maxWidth: CONTENT_MAX_WIDTH },
-  tabs: { flex: 4, flexDirection: 'row' },
-  item: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 8, minHeight: 64 },
-  // Pay fills the third of the five equal places, which the tab list leaves empty.
-  payItem: { position: 'absolute', top: 0, bottom: 0, left: '40%', width: '20%' },
-  icon: { height: 28, justifyContent: 'center' },
-  // Labels wrap rather than cut off when the text is large or the screen narrow.
-  label: { fontSize: scaledFont(12), marginTop: 2, textAlign: 'center' },
-  compactLabel: { fontSize: scaledFont(10) },
 });

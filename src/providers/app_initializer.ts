@@ -3,7 +3,7 @@
  * start; once `config/appSage.json` exists it only makes sure the directories
  * are there.
  */
-import { Colors } from '../colors';
+import { Colors } from '../theme/colors';
 import type { Argb, PageContext } from '../page_context';
 import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';

@@ -4,7 +4,7 @@
  * message. Kept apart from the sheet so that the form and the provider that
  * opens it share them without importing each other.
  */
-import { Colors } from '../colors';
+import { Colors } from '../theme/colors';
 import type { Argb } from '../page_context';
 import { platform } from '../platform/current';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';

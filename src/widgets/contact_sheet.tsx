@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, TouchableRipple } from 'react-native-paper';
 
-import { argb, Colors, Ripples, withAlpha } from '../colors';
+import { argb, Colors, Ripples, withAlpha } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import type { Argb, PageContext } from '../page_context';
 import { ContactsProvider, type ContactLinks } from '../providers/contacts_provider';

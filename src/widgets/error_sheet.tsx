@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 
 export interface ErrorSheetProps {

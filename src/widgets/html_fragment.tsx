@@ -5,7 +5,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import { layoutHtml, type Run, type RunStyle } from './html_layout';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 
-import { appTheme } from '../theme';
+import { appTheme } from '../theme/paper_theme';
 
 /**
  * Draws its content with the light theme whatever the appearance: for the

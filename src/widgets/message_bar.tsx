@@ -3,7 +3,7 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors, contrastRatio } from '../colors';
+import { argb, Colors, contrastRatio } from '../theme/colors';
 import type { Argb } from '../page_context';
 import { texts } from '../texts';
 
@@ -20,16 +20,14 @@ export const DISMISS_LABEL = texts.messages.dismiss;
 
 export const MESSAGE_DURATION_MS = 4000;
 
-const LIGHT_BAR: Argb = 0xfffafafa;
-
 /**
  * The bar's background for a message colour: near-black, on which the bright
  * green, amber and red read (13.8, 9.3 and 4.7 to 1), unless the colour reads
  * better on near-white, as the purple accent does (6.2 against 2.9 to 1).
  */
 export function messageBackground(color: Argb): Argb {
-  return contrastRatio(color, LIGHT_BAR) > contrastRatio(color, Colors.nearBlack)
-    ? LIGHT_BAR
+  return contrastRatio(color, Colors.lightMessageBar) > contrastRatio(color, Colors.nearBlack)
+    ? Colors.lightMessageBar
     : Colors.nearBlack;
 }
 

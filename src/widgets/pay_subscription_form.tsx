@@ -16,9 +16,10 @@ import {
   Text,
   TextInput,
   useTheme,
+  type TextInputProps,
 } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import type { PageContext } from '../page_context';
 import type { GatewayCredentials } from '../providers/config';
@@ -381,9 +382,6 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   // Narrower than this (a large zoom, large text) the floating labels no
   // longer fit in the outlined fields and would be cut: they go above them.
   const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
-  // The field's own name reads the label: the floating label's copies are only drawn.
-  const fieldLabel = (text: string) =>
-    labelsAbove ? undefined : <NativeText aria-hidden>{text}</NativeText>;
 
   if (review !== null) {
     return (
@@ -470,61 +468,40 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
       </Text>
       <Divider style={styles.divider} />
 
-      <LabelAbove shown={labelsAbove} text={FieldLabels.serialNo} />
-      <TextInput
-        mode="outlined"
-        label={fieldLabel(FieldLabels.serialNo)}
-        accessibilityLabel={FieldLabels.serialNo}
+      <FormField
+        field="serialNo"
+        labelsAbove={labelsAbove}
+        error={errors.serialNo}
+        composition={compositions.serialNo}
         value={fields.serialNo}
         onChangeText={(text) => edit('serialNo', text)}
-        render={(renderProps) => (
-          <ComposingTextInput {...renderProps} composition={compositions.serialNo} />
-        )}
-        style={styles.field}
         keyboardType="number-pad"
-        error={errors.serialNo !== null}
-        {...fieldState('serialNo', errors.serialNo)}
         returnKeyType="next"
       />
-      <FieldError field="serialNo" message={errors.serialNo} />
-
-      <LabelAbove shown={labelsAbove} text={FieldLabels.email} />
-      <TextInput
-        mode="outlined"
-        label={fieldLabel(FieldLabels.email)}
-        accessibilityLabel={FieldLabels.email}
+      <FormField
+        field="email"
+        labelsAbove={labelsAbove}
+        error={errors.email}
         value={fields.email}
         onChangeText={(text) => setFields((old) => ({ ...old, email: text }))}
-        style={styles.field}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
-        error={errors.email !== null}
-        {...fieldState('email', errors.email)}
         returnKeyType="next"
       />
-      <FieldError field="email" message={errors.email} />
-
-      <LabelAbove shown={labelsAbove} text={FieldLabels.phone} />
-      <TextInput
-        mode="outlined"
-        label={fieldLabel(FieldLabels.phone)}
-        accessibilityLabel={FieldLabels.phone}
+      <FormField
+        field="phone"
+        labelsAbove={labelsAbove}
+        error={errors.phone}
+        composition={compositions.phone}
         value={fields.phone}
         onChangeText={(text) => edit('phone', text)}
-        render={(renderProps) => (
-          <ComposingTextInput {...renderProps} composition={compositions.phone} />
-        )}
-        style={styles.field}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
-        error={errors.phone !== null}
-        {...fieldState('phone', errors.phone)}
       />
-      <FieldError field="phone" message={errors.phone} />
 
       {menuUsed ? (
         <Menu
@@ -746,6 +723,51 @@ function ReviewPanel({
         </Button>
       </View>
     </ScrollView>
+  );
+}
+
+type TextFieldName = Exclude<keyof FieldErrors, 'package'>;
+
+interface FormFieldProps extends Omit<
+  TextInputProps,
+  'mode' | 'label' | 'accessibilityLabel' | 'error' | 'render' | 'style' | 'theme'
+> {
+  field: TextFieldName;
+  /** The form is too narrow for floating labels: the label stands over the field. */
+  labelsAbove: boolean;
+  /** The field's error, shown under it; null while it has none. */
+  error: string | null;
+  /** Input methods composing in the field (the digit-only fields filter what they commit). */
+  composition?: CompositionListener;
+}
+
+/**
+ * One of the form's text fields: its label (floating, or over the field where
+ * the form is narrow), the outlined input named by that label, and its error
+ * under it, which also marks the input invalid and describes it.
+ */
+function FormField({ field, labelsAbove, error, composition, ...input }: FormFieldProps) {
+  const label = FieldLabels[field];
+  return (
+    <>
+      <LabelAbove shown={labelsAbove} text={label} />
+      <TextInput
+        mode="outlined"
+        // The field's own name reads the label: the floating label's copy is only drawn.
+        label={labelsAbove ? undefined : <NativeText aria-hidden>{label}</NativeText>}
+        accessibilityLabel={label}
+        render={
+          composition === undefined
+            ? undefined
+            : (renderProps) => <ComposingTextInput {...renderProps} composition={composition} />
+        }
+        style={styles.field}
+        error={error !== null}
+        {...fieldState(field, error)}
+        {...input}
+      />
+      <FieldError field={field} message={error} />
+    </>
   );
 }
 

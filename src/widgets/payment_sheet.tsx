@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { usePageContext, type Argb, type PageContext, type SheetHandle } from '../page_context';
 import type { TransactionRecord } from '../providers/db_provider';
 import {

@@ -2,7 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { argb, Colors, withAlpha } from '../colors';
+import { argb, Colors, withAlpha } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import type { Argb } from '../page_context';
 import { ContactsProvider } from '../providers/contacts_provider';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import type { PageContext, SheetHandle } from '../page_context';
 import {
   DeviceDataProvider,

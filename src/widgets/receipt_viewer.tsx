@@ -3,7 +3,7 @@ import { Image, Modal, Platform, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { platform } from '../platform/current';
 import { useCoversLayer } from './page_cover';

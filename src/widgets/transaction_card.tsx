@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { argb, Colors, Ripples, withAlpha } from '../colors';
+import { argb, Colors, Ripples, withAlpha } from '../theme/colors';
 import type { Argb } from '../page_context';
 import { formatEpochSeconds } from '../providers/callback_date';
 import { LightSurface } from './light_surface';

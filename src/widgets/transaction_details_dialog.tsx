@@ -21,7 +21,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { formatCallbackDate, trimWhiteSpace } from '../providers/callback_date';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
-import { argb, Colors } from '../colors';
+import { argb, Colors } from '../theme/colors';
 import type { PageContext, SheetHandle } from '../page_context';
 import type { PaymentAttempt, TransactionRecord } from '../providers/db_provider';
 import { checkAttemptAgain, type PaymentOutcome } from '../providers/subscription_payment';

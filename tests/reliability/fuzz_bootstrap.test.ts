@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 
 import * as fc from 'fast-check';
 
-import { Colors } from '../../src/colors';
+import { Colors } from '../../src/theme/colors';
 import { AppInitializer, BOOTSTRAP_MESSAGES } from '../../src/providers/app_initializer';
 import { loadGatewayCredentials, MAX_CONFIG_BYTES } from '../../src/providers/config';
 import { GatewayPaths } from '../../src/services/gateway_service';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { Colors } from '../../src/colors';
+import { Colors } from '../../src/theme/colors';
 import { DBProvider } from '../../src/providers/db_provider';
 import { MAX_JSON_DEPTH } from '../../src/providers/json_number';
 import {

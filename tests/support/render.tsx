@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PageContextReact, type PageContext } from '../../src/page_context';
-import { appTheme, type Appearance } from '../../src/theme';
+import { appTheme, type Appearance } from '../../src/theme/paper_theme';
 import { RecordingPageContext } from './page_context';
 
 const metrics = {

@@ -2,7 +2,7 @@
  * The app's colour roles, derived from the brand's seed by Material 3's
  * tonal-spot algorithm. The derivation needs the whole colour-science library
  * (about 120 KB of script), so the app never runs it: `scripts/generate-theme.ts`
- * writes its result to `theme_colors.ts`, and a test holds that table to it.
+ * writes its result to `scheme_colors.ts`, and a test holds that table to it.
  */
 import {
   Hct,
@@ -91,7 +91,7 @@ export function buildThemeColors(
   };
 }
 
-/** The source text of `theme_colors.ts` for these colours. */
+/** The source text of `scheme_colors.ts` for these colours. */
 export function themeColorsSource(
   colors: Record<Appearance, ThemeColors>,
   seed: number = SEED_COLOR,
@@ -100,7 +100,7 @@ export function themeColorsSource(
   return [
     `// Written by scripts/generate-theme.ts from the seed ${seedText}; do not edit.`,
     `// tests/theme.test.ts fails when this table and the algorithm part ways.`,
-    `import type { ThemeColors } from './theme_builder';`,
+    `import type { ThemeColors } from './scheme_builder';`,
     ``,
     `export const THEME_COLORS: ThemeColors = ${JSON.stringify(colors.light, null, 2)};`,
     ``,

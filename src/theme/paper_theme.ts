@@ -1,16 +1,16 @@
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { scaleFonts, textScale } from './text_scale';
-import type { Appearance } from './theme_builder';
-import { DARK_THEME_COLORS, THEME_COLORS } from './theme_colors';
+import { scaleFonts, textScale } from '../text_scale';
+import type { Appearance } from './scheme_builder';
+import { DARK_THEME_COLORS, THEME_COLORS } from './scheme_colors';
 
 export type { Appearance };
 
 /**
  * react-native-paper's light or dark Material 3 theme with every colour role
  * taken from the brand's tonal-spot scheme of that appearance. The schemes are
- * computed ahead of time (`src/theme_builder.ts`), so the colour-science
+ * computed ahead of time (`scheme_builder.ts`), so the colour-science
  * library stays out of the app. Its type scale follows the reader's text size
  * (`textScale`).
  */

@@ -1,45 +1,50 @@
-import type { Argb } from './page_context';
+import type { Argb } from '../page_context';
+import { Palette } from './palette';
 
 /**
- * Every colour the app draws outside the theme, as ARGB: the brand, the messages and
- * the few fixed shades of the cards, posts and sheets. Lint keeps colour literals out
- * of styles elsewhere.
+ * Every colour the app draws outside the theme, named by its role: the brand, the
+ * messages and the few fixed shades of the cards, posts and sheets, each a hue of
+ * the palette. Lint keeps colour literals out of styles elsewhere.
  */
 export const Colors = {
-  brandPurple: 0xff401f71,
-  accent: 0xff824d74,
-  success: 0xff00ff00,
-  amber: 0xfff1a804,
-  red: 0xffff0000,
-  nearWhite: 0xfffefefe,
-  lightGrey: 0xffdddddd,
-  white: 0xffffffff,
-  /** White at 70 %: the unselected tabs and the ripples on the purple bars. */
-  dimmedWhite: 0xb3ffffff,
+  brandPurple: Palette.purple,
+  accent: Palette.plum,
+  success: Palette.neonGreen,
+  amber: Palette.amber,
+  red: Palette.pureRed,
+  nearWhite: Palette.offWhite,
+  lightGrey: Palette.grey87,
+  white: Palette.white,
+  /** The unselected tabs and the ripples on the purple bars. */
+  dimmedWhite: Palette.white70,
+  /** The keyboard focus ring inside the items of the purple bars. */
+  focusOnBars: Palette.white,
   /** The cards of the client area and of History. */
-  cardGrey: 0xffeeeeee,
+  cardGrey: Palette.grey93,
   /** The message bar: the message colours (green, amber, red, the accent) all read on it. */
-  nearBlack: 0xff111111,
+  nearBlack: Palette.grey7,
+  /** The message bar for a colour that reads better on a light one (the accent). */
+  lightMessageBar: Palette.grey98,
   /** The text of post bodies. */
-  postBody: 0xff222222,
+  postBody: Palette.grey13,
   /** A danger post. */
-  danger: 0xffff3b30,
+  danger: Palette.signalRed,
   /** Material green 500, the chat link's button. */
-  chatGreen: 0xff4caf50,
+  chatGreen: Palette.green500,
   /** Status words on the card's grey: darker shades of the strip's hues. */
-  darkGreen: 0xff1b5e20,
-  darkRed: 0xffb71c1c,
-  darkAmber: 0xff7a4f00,
-  darkGrey: 0xff424242,
+  darkGreen: Palette.green900,
+  darkRed: Palette.red900,
+  darkAmber: Palette.brownAmber,
+  darkGrey: Palette.grey26,
   /** The offline banner under the app bar. */
-  offlineBanner: 0xff3a3a3a,
+  offlineBanner: Palette.grey23,
   /** The receipt placeholder's gradient and icon, and the dialog's loading panel. */
-  placeholderLight: 0xfffafafa,
-  placeholderDark: 0xffe6e6e6,
-  placeholderIcon: 0xffbdbdbd,
-  loadingPanel: 0xfff2f2f2,
-  /** Behind the small zoom icon on the receipt: black at 45 %. */
-  scrim: 0x73000000,
+  placeholderLight: Palette.grey98,
+  placeholderDark: Palette.grey90,
+  placeholderIcon: Palette.grey74,
+  loadingPanel: Palette.grey95,
+  /** Behind the small zoom icon on the receipt. */
+  scrim: Palette.black45,
 } as const;
 
 /** Ripples as the toolkit draws them: white on a coloured button, black on a light card. */

@@ -1,6 +1,6 @@
 // Written by scripts/generate-theme.ts from the seed 0xff401f71; do not edit.
 // tests/theme.test.ts fails when this table and the algorithm part ways.
-import type { ThemeColors } from './theme_builder';
+import type { ThemeColors } from './scheme_builder';
 
 export const THEME_COLORS: ThemeColors = {
   primary: '#6a548d',

@@ -13,7 +13,7 @@ export const FOCUS_RING_CSS = `
 }
 #app-bar :focus-visible,
 #bottom-bar :focus-visible {
-  outline-color: ${argb(0xffffffff)};
+  outline-color: ${argb(Colors.focusOnBars)};
   outline-offset: -3px;
 }
 `;
