@@ -49,6 +49,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'dist.previous/*',
       'web-build/*',
       'node_modules/*',
       '.expo/*',

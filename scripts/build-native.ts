@@ -16,14 +16,20 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import {
+  ALLOW_LOOPBACK_FLAG,
   BuildError,
   checkBundleSettings,
   checkModules,
   checkSettings,
+  compileHermes,
   exportBundle,
+  publish,
   removeSourceMaps,
+  reportIgnoredDotEnv,
+  retirePrevious,
   ROOT,
   settingsFromEnvironment,
+  stagingFolder,
   type BuildSettings,
 } from './bundles';
 
@@ -36,16 +42,25 @@ export async function buildNative(
   verbose = false,
 ): Promise<void> {
   const checked = checkSettings(settings);
-  await exportBundle({ platform, outputDir, settings: checked, verbose });
-  checkModules(outputDir, platform);
-  removeSourceMaps(outputDir, platform);
-  checkBundleSettings(outputDir, platform, checked);
+  const staging = stagingFolder(outputDir);
+  try {
+    await exportBundle({ platform, outputDir: staging, settings: checked, verbose });
+    checkModules(staging, platform);
+    removeSourceMaps(staging, platform);
+    checkBundleSettings(staging, platform, checked);
+    await compileHermes(staging, platform);
+    publish(staging, outputDir);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    rmSync(outputDir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
-/** Settings that look like a release's: https, and a token with a zero-width space in it. */
+/** Settings that look like a release's: https, and a token of the real form. */
 const CI_SETTINGS: BuildSettings = {
   gatewayBaseUrl: 'https://gateway.ci.invalid',
-  bootstrapToken: 'ci-bootstrap-\u200Btoken',
+  bootstrapToken: 'Ci4bOoT5tr\u200BaP7tOk3nX9\u200BmQ2wE8rT6y\u200BuI1oP4aS7d\u200BfG3hJ\u200B',
 };
 
 async function ci(): Promise<void> {
@@ -63,13 +78,23 @@ async function ci(): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  if (argv[0] === '--ci') return ci();
-  const platform = argv[0];
-  if (platform !== 'android' && platform !== 'ios') {
-    throw new BuildError('Usage: tsx scripts/build-native.ts android|ios|--ci');
+  if (argv[0] === '--ci' && argv.length === 1) return ci();
+  const [platform, ...flags] = argv;
+  if (
+    (platform !== 'android' && platform !== 'ios') ||
+    flags.some((flag) => flag !== ALLOW_LOOPBACK_FLAG)
+  ) {
+    throw new BuildError(
+      `Usage: tsx scripts/build-native.ts android|ios [${ALLOW_LOOPBACK_FLAG}] | --ci`,
+    );
   }
-  const settings = settingsFromEnvironment(process.env, { release: true });
   const outputDir = path.join(ROOT, 'dist-native', platform);
+  retirePrevious(outputDir);
+  reportIgnoredDotEnv();
+  const settings = settingsFromEnvironment(process.env, {
+    release: true,
+    allowLoopback: flags.includes(ALLOW_LOOPBACK_FLAG),
+  });
   console.log(`Building the ${platform} bundle for ${settings.gatewayBaseUrl} …`);
   await buildNative(platform, outputDir, settings, true);
   console.log(

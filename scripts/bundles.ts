@@ -5,9 +5,21 @@
  * (build-web.ts), the phone builds and CI (build-native.ts) and the journeys.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { parse } from '@babel/parser';
 
 import { parseGatewayBaseUrl } from '../src/settings';
 
@@ -27,36 +39,127 @@ export class BuildError extends Error {
   override name = 'BuildError';
 }
 
+/** The `.env` files in the project (Expo reads them; a release build does not). */
+export function dotEnvFiles(root = ROOT): string[] {
+  return readdirSync(root).filter((name) => /^\.env(\..+)?$/.test(name));
+}
+
+/** The EXPO_PUBLIC_* names that `.env` files set, for the refusal's message. */
+function dotEnvSettings(root: string): string[] {
+  const names = new Set<string>();
+  for (const file of dotEnvFiles(root)) {
+    for (const [, name] of readFileSync(path.join(root, file), 'utf8').matchAll(
+      /^\s*(?:export\s+)?(EXPO_PUBLIC_[A-Z_]+)\s*=/gm,
+    )) {
+      names.add(name!);
+    }
+  }
+  return [...names];
+}
+
+export const ALLOW_LOOPBACK_FLAG = '--allow-loopback-gateway';
+
+/** Says which .env files a release build leaves unread. */
+export function reportIgnoredDotEnv(root = ROOT): void {
+  const found = dotEnvFiles(root);
+  if (found.length > 0) {
+    console.log(
+      `Found ${found.join(', ')}: ignored. A release build takes its settings from the environment only.`,
+    );
+  }
+}
+
+export interface SettingsOptions {
+  release: boolean;
+  /**
+   * A release for a loopback gateway (http://127.0.0.1, localhost), only for
+   * trying a release build against the development gateway: on a phone that
+   * address is the phone itself.
+   */
+  allowLoopback?: boolean;
+  /** Where to look for `.env` files (the project by default). */
+  root?: string;
+}
+
 /**
  * The settings of a build taken from an environment (EXPO_PUBLIC_*), checked
  * before anything is built. A release must name its gateway and token: the
- * defaults are the development gateway's.
+ * defaults are the development gateway's. `.env` files are never read.
  */
 export function settingsFromEnvironment(
   env: NodeJS.ProcessEnv,
-  { release }: { release: boolean },
+  { release, allowLoopback = false, root = ROOT }: SettingsOptions,
 ): BuildSettings {
   const gatewayBaseUrl = env.EXPO_PUBLIC_GATEWAY_BASE_URL || undefined;
   const bootstrapToken = env.EXPO_PUBLIC_BOOTSTRAP_TOKEN || undefined;
   if (release && (!gatewayBaseUrl || !bootstrapToken)) {
+    const inDotEnv = dotEnvSettings(root);
     throw new BuildError(
-      'A release build needs EXPO_PUBLIC_GATEWAY_BASE_URL (https) and EXPO_PUBLIC_BOOTSTRAP_TOKEN.',
+      'A release build needs EXPO_PUBLIC_GATEWAY_BASE_URL (https) and EXPO_PUBLIC_BOOTSTRAP_TOKEN.' +
+        (inDotEnv.length > 0
+          ? ` ${inDotEnv.join(' and ')} ${inDotEnv.length > 1 ? 'are' : 'is'} set in a .env file, ` +
+            'which a release build ignores: set them in the environment of the build.'
+          : ''),
     );
   }
-  return checkSettings({
+  const settings = checkSettings({
     gatewayBaseUrl: gatewayBaseUrl ?? 'http://127.0.0.1:8787',
     bootstrapToken,
     chatLinkPrefix: env.EXPO_PUBLIC_CHAT_LINK_PREFIX || undefined,
   });
+  if (release && !allowLoopback && new URL(settings.gatewayBaseUrl).protocol === 'http:') {
+    throw new BuildError(
+      `Refusing to build: ${settings.gatewayBaseUrl} is a loopback address. On a phone it names ` +
+        'the phone itself, and the app would send its credentials to whatever listens on that port. ' +
+        'To try a release build against the development gateway, pass --allow-loopback-gateway.',
+    );
+  }
+  return settings;
 }
 
-/** The app's own rule: https, or http on a loopback host; an origin only. */
+/** U+200B, of which a bootstrap token holds five. */
+const ZERO_WIDTH_SPACE = '\u200B';
+const TOKEN_LENGTH = 50;
+const TOKEN_SPACES = 5;
+
+function describeCharacter(char: string): string {
+  const code = `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  return /^[\x21-\x7e]$/.test(char) ? `"${char}" (${code})` : code;
+}
+
+/**
+ * Why `token` is not of the bootstrap token's form (45 ASCII letters and
+ * digits with five U+200B among them, 50 characters), or null when it is.
+ */
+export function tokenProblem(token: string): string | null {
+  const chars = [...token];
+  const stray = chars.findIndex((char) => char !== ZERO_WIDTH_SPACE && !/^[A-Za-z0-9]$/.test(char));
+  if (stray >= 0) {
+    return `it holds ${describeCharacter(chars[stray]!)} at character ${stray + 1}, which is neither an ASCII letter or digit nor U+200B`;
+  }
+  const spaces = chars.filter((char) => char === ZERO_WIDTH_SPACE).length;
+  if (chars.length !== TOKEN_LENGTH || spaces !== TOKEN_SPACES) {
+    return `it has ${chars.length} characters with ${spaces} U+200B, not ${TOKEN_LENGTH} with ${TOKEN_SPACES}`;
+  }
+  return null;
+}
+
+/** The app's own rule: https, or http on a loopback host; an origin only; a token of its form. */
 export function checkSettings(settings: BuildSettings): BuildSettings {
   let gatewayBaseUrl: string;
   try {
     gatewayBaseUrl = parseGatewayBaseUrl(settings.gatewayBaseUrl);
   } catch (error) {
     throw new BuildError(`Refusing to build: ${(error as Error).message}`);
+  }
+  if (settings.bootstrapToken !== undefined) {
+    const problem = tokenProblem(settings.bootstrapToken);
+    if (problem) {
+      throw new BuildError(
+        `Refusing to build: the bootstrap token is not 45 ASCII letters and digits with five ` +
+          `U+200B (50 characters): ${problem}. The gateway would refuse every new device.`,
+      );
+    }
   }
   if (
     settings.chatLinkPrefix !== undefined &&
@@ -114,6 +217,8 @@ export async function exportBundle({
   const output: string[] = [];
   try {
     const args = ['expo', 'export', '-p', platform, '--clear', '--source-maps', 'external'];
+    // The phones' JavaScript is checked before compileHermes() turns it into bytecode.
+    if (platform !== 'web') args.push('--no-bytecode');
     const status = await new Promise<number | null>((resolve, reject) => {
       const child = spawn('npx', [...args, '--output-dir', outputDir], {
         cwd: ROOT,
@@ -122,6 +227,8 @@ export async function exportBundle({
           ...settingsEnvironment(settings),
           ...(platform === 'web' ? TREE_SHAKING : {}),
           EXPO_OFFLINE: '1',
+          // The settings are the ones given here: a .env file must not add any.
+          EXPO_NO_DOTENV: '1',
           CI: '1',
           TMPDIR: cache,
         },
@@ -141,6 +248,79 @@ export async function exportBundle({
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
+}
+
+/**
+ * A folder beside `outputDir` to build into: the output appears under its
+ * own name only once every check has passed (see `publish`).
+ */
+export function stagingFolder(outputDir: string): string {
+  return `${outputDir}.partial-${randomBytes(4).toString('hex')}`;
+}
+
+/** Replaces `outputDir` by the checked build in `staging`. */
+export function publish(staging: string, outputDir: string): void {
+  rmSync(outputDir, { recursive: true, force: true });
+  renameSync(staging, outputDir);
+}
+
+/**
+ * A release command's first step: the release in `outputDir`, if any, moves
+ * to `<outputDir>.previous` (replacing an older one there). After a refusal
+ * or a failed check `outputDir` does not exist, so nothing unchecked or stale
+ * can be shipped from it.
+ */
+export function retirePrevious(outputDir: string): void {
+  if (!existsSync(outputDir)) return;
+  const previous = `${outputDir}.previous`;
+  rmSync(previous, { recursive: true, force: true });
+  renameSync(outputDir, previous);
+}
+
+function hermesCompiler(): string {
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as string
+  ];
+  const binary = path.join(
+    path.dirname(require.resolve('hermes-compiler/package.json')),
+    'hermesc',
+    folder ?? 'linux64-bin',
+    process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
+  );
+  if (!existsSync(binary)) throw new BuildError(`No Hermes compiler for this system at ${binary}.`);
+  return binary;
+}
+
+/**
+ * Compiles a phone export's checked JavaScript to Hermes bytecode, as
+ * `expo export` would have: `<name>.hbc` in place of `<name>.js`, named so in
+ * metadata.json. A bundle Hermes cannot compile fails the build.
+ */
+export async function compileHermes(outputDir: string, platform: Exclude<Platform, 'web'>) {
+  const compiler = hermesCompiler();
+  const metadataFile = path.join(outputDir, 'metadata.json');
+  let metadata = existsSync(metadataFile) ? readFileSync(metadataFile, 'utf8') : null;
+  for (const file of bundleFiles(outputDir, platform).filter((name) => name.endsWith('.js'))) {
+    const compiled = file.replace(/\.js$/, '.hbc');
+    const output: string[] = [];
+    const status = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(compiler, ['-emit-binary', '-O', '-out', compiled, file], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+    if (status !== 0) {
+      throw new BuildError(
+        `Hermes could not compile the ${platform} bundle (exit ${status}):\n${output.join('').slice(-4000)}`,
+      );
+    }
+    rmSync(file);
+    metadata = metadata?.split(path.basename(file)).join(path.basename(compiled)) ?? null;
+  }
+  if (metadata !== null) writeFileSync(metadataFile, metadata);
 }
 
 /** The exported JavaScript (web) or Hermes bytecode (phones) of a platform. */
@@ -251,6 +431,7 @@ const LIBRARY_ORIGINS = [
   'https://classic-assets.eascdn.net',
   'http://localhost:8081',
   'https://clients3.google.com',
+  'https://react-native-async-storage.github.io',
 ];
 
 const DEFAULT_CHAT_LINK_PREFIX = 'https://wa.me/';
@@ -259,34 +440,42 @@ const DEFAULT_CHAT_LINK_PREFIX = 'https://wa.me/';
 const ORIGIN =
   /https?:\/\/(?:(?:[a-z0-9-]+\.)+[a-z]{2,}|\d{1,3}(?:\.\d{1,3}){3}|localhost|\[[0-9a-f:.]+\])(?::\d+)?/gi;
 
-/** The ways a string can be written in a JS bundle or a Hermes string table. */
-function encodings(text: string): Buffer[] {
-  const escaped = (upper: boolean) =>
-    [...text]
-      .map((char) => {
-        const code = char.codePointAt(0)!;
-        if (code >= 0x20 && code < 0x7f) return char;
-        const hex = code.toString(16).padStart(4, '0');
-        return `\\u${upper ? hex.toUpperCase() : hex}`;
-      })
-      .join('');
-  return [
-    Buffer.from(text, 'utf8'),
-    Buffer.from(text, 'utf16le'),
-    Buffer.from(escaped(false), 'latin1'),
-    Buffer.from(escaped(true), 'latin1'),
-  ];
-}
-
-function holds(bundles: Buffer[], text: string): boolean {
-  const forms = encodings(text);
-  return bundles.some((bundle) => forms.some((form) => bundle.includes(form)));
+/**
+ * Every text a script's code holds, decoded as the engine reads it: its
+ * string literals and the parts of its template literals (not its comments,
+ * nor the way the minifier chose to escape them).
+ */
+export function stringLiterals(code: string): string[] {
+  const texts: string[] = [];
+  const pending: unknown[] = [parse(code, { sourceType: 'script', errorRecovery: false }).program];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (Array.isArray(node)) {
+      pending.push(...node);
+      continue;
+    }
+    if (typeof node !== 'object' || node === null) continue;
+    const typed = node as { type?: string; value?: unknown };
+    if (typed.type === 'StringLiteral' || typed.type === 'DirectiveLiteral') {
+      texts.push(String(typed.value));
+    } else if (typed.type === 'TemplateElement') {
+      const cooked = (typed.value as { cooked?: string | null }).cooked;
+      if (cooked != null) texts.push(cooked);
+    }
+    for (const [key, child] of Object.entries(node)) {
+      if (key !== 'loc' && key !== 'leadingComments' && key !== 'trailingComments' && child) {
+        if (typeof child === 'object') pending.push(child);
+      }
+    }
+  }
+  return texts;
 }
 
 /**
- * Fails unless the bundle holds the configured gateway address and token, and
- * fails on any other gateway-like origin in it (an earlier build's address
- * kept by a cache, a development or staging default).
+ * Fails unless the bundle's texts hold the configured gateway address, token
+ * and chat link prefix, and on any other gateway-like origin in them (an
+ * earlier build's address kept by a cache, a development or staging default).
+ * The phones' bundles are checked as JavaScript, before Hermes compiles them.
  */
 export function checkBundleSettings(
   outputDir: string,
@@ -294,28 +483,38 @@ export function checkBundleSettings(
   settings: BuildSettings,
 ): void {
   const files = bundleFiles(outputDir, platform);
-  const bundles = files.map((file) => readFileSync(file));
+  const texts: string[] = [];
+  for (const file of files) {
+    if (!file.endsWith('.js')) {
+      throw new BuildError(`The ${platform} bundle is checked as JavaScript, not ${file}.`);
+    }
+    try {
+      texts.push(...stringLiterals(readFileSync(file, 'utf8')));
+    } catch (error) {
+      throw new BuildError(
+        `The ${platform} bundle ${file} is not JavaScript that parses: ${error}`,
+      );
+    }
+  }
+  const holds = (value: string) => texts.some((text) => text.includes(value));
   const problems: string[] = [];
-  if (!holds(bundles, settings.gatewayBaseUrl)) {
+  if (!holds(settings.gatewayBaseUrl)) {
     problems.push(`it does not hold the configured gateway address ${settings.gatewayBaseUrl}`);
   }
-  if (settings.bootstrapToken !== undefined && !holds(bundles, settings.bootstrapToken)) {
+  if (settings.bootstrapToken !== undefined && !holds(settings.bootstrapToken)) {
     problems.push('it does not hold the configured bootstrap token');
   }
+  if (settings.chatLinkPrefix !== undefined && !holds(settings.chatLinkPrefix)) {
+    problems.push(`it does not hold the configured chat link prefix ${settings.chatLinkPrefix}`);
+  }
   const chatOrigin = new URL(settings.chatLinkPrefix ?? DEFAULT_CHAT_LINK_PREFIX).origin;
-  const allowed = [settings.gatewayBaseUrl, chatOrigin, ...LIBRARY_ORIGINS];
+  const allowed = new Set(
+    [settings.gatewayBaseUrl, chatOrigin, ...LIBRARY_ORIGINS].map((origin) => origin.toLowerCase()),
+  );
   const others = new Set<string>();
-  for (const bundle of bundles) {
-    for (const [origin] of bundle.toString('latin1').matchAll(ORIGIN)) {
-      // Hermes keeps its strings back to back, so an origin can run on into
-      // the next string ("https://pay.example.ugget"): a known origin followed
-      // by more host characters is that origin.
-      const known = allowed.some(
-        (ok) =>
-          origin.toLowerCase() === ok.toLowerCase() ||
-          (platform !== 'web' && origin.toLowerCase().startsWith(ok.toLowerCase())),
-      );
-      if (!known) others.add(origin);
+  for (const text of texts) {
+    for (const [origin] of text.matchAll(ORIGIN)) {
+      if (!allowed.has(origin.toLowerCase())) others.add(origin);
     }
   }
   if (others.size > 0) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Generates the Android and iOS projects in a temporary copy (never in the tree)
 # and checks what app.json and its plugins must have put there: SQLCipher,
-# backups off, the icons and the splash screen.
+# backups off, no permission the app does not use, the icons and the splash screen.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
@@ -36,6 +36,20 @@ exists() {
   fi
 }
 
+# blocked <permission>: the manifest removes it (from the libraries' manifests too) and
+# nowhere asks for it.
+blocked() {
+  local manifest="$work/$android/AndroidManifest.xml"
+  local line="<uses-permission android:name=\"android.permission.$1\" tools:node=\"remove\"/>"
+  if grep -qF -- "$line" "$manifest" &&
+    ! grep -F -- "android.permission.$1\"" "$manifest" | grep -vqF 'tools:node="remove"'; then
+    echo "prebuild: Android never asks for $1"
+  else
+    echo "prebuild: Android asks for $1, which the app does not use (block it in app.json)" >&2
+    failures=$((failures + 1))
+  fi
+}
+
 android=android/app/src/main
 check "Android builds expo-sqlite with SQLCipher" android/gradle.properties \
   'expo.sqlite.useSQLCipher=true'
@@ -48,6 +62,9 @@ exists "Android adaptive icon" "$android/res/mipmap-anydpi-v26/ic_launcher.xml"
 exists "Android icon foreground" "$android/res/mipmap-xxxhdpi/ic_launcher_foreground.webp"
 exists "Android splash image" "$android/res/drawable-xxxhdpi/splashscreen_logo.png"
 check "Android icon and splash background" "$android/res/values/colors.xml" '#401F71'
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  blocked "$permission"
+done
 
 ios=ios/Zendrova
 check "iOS builds expo-sqlite with SQLCipher" ios/Podfile.properties.json \

@@ -156,7 +156,9 @@ interface Finding {
 /** Serious and critical axe-core findings on the screen, less those of the fixed colours. */
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated by the DevTools protocol: a script element would be an inline
+    // script, which the page's policy refuses.
+    await page.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })

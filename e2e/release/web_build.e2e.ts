@@ -22,15 +22,23 @@ import {
   checkBundleSettings,
   checkModules,
   settingsFromEnvironment,
+  stringLiterals,
   type BuildSettings,
   type Platform,
 } from '../../scripts/bundles';
 import { startGateway } from '../../gateway/src/server';
-import { buildWeb } from '../../scripts/build-web';
+import { buildWeb, POST_BUILD_STEPS, releaseWeb } from '../../scripts/build-web';
 import { launchChromium } from '../support/chromium';
 import { freePort, OUTPUT_DIR } from '../support/journey';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'zendrova-release-test-'));
+
+/** A token of the bootstrap token's form: 45 ASCII letters and digits, five U+200B. */
+function tokenOf(letters: string): string {
+  const base = letters.repeat(Math.ceil(45 / letters.length)).slice(0, 45);
+  return [0, 9, 18, 27, 36].map((at) => `${base.slice(at, at + 9)}\u200B`).join('');
+}
+const TOKEN = tokenOf('Tk4');
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Every script of a web export, as one text (the bundle is split in a few files). */
@@ -65,16 +73,16 @@ describe('settings of a release build', () => {
     it(`refuses ${address} before building anything`, async () => {
       const outputDir = path.join(scratch, 'refused');
       await assert.rejects(
-        buildWeb({ outputDir, settings: { gatewayBaseUrl: address, bootstrapToken: 't' } }),
+        buildWeb({ outputDir, settings: { gatewayBaseUrl: address, bootstrapToken: TOKEN } }),
         (error: unknown) => error instanceof BuildError && refused.test(error.message),
       );
       assert.equal(existsSync(outputDir), false);
     });
   }
 
-  it('takes https and loopback addresses, and needs both settings named for a release', () => {
-    const token = { EXPO_PUBLIC_BOOTSTRAP_TOKEN: 'token' };
-    const release = { release: true };
+  it('takes https addresses, loopback ones only when asked, and needs both settings for a release', () => {
+    const token = { EXPO_PUBLIC_BOOTSTRAP_TOKEN: TOKEN };
+    const release = { release: true, root: scratch };
     assert.equal(
       settingsFromEnvironment(
         { EXPO_PUBLIC_GATEWAY_BASE_URL: 'https://Pay.Example.UG/', ...token },
@@ -82,13 +90,22 @@ describe('settings of a release build', () => {
       ).gatewayBaseUrl,
       'https://pay.example.ug',
     );
-    assert.equal(
-      settingsFromEnvironment(
-        { EXPO_PUBLIC_GATEWAY_BASE_URL: 'http://127.0.0.1:8787', ...token },
-        release,
-      ).gatewayBaseUrl,
+    for (const loopback of [
       'http://127.0.0.1:8787',
-    );
+      'http://localhost:8787',
+      'http://[::1]:8787',
+    ]) {
+      const env = { EXPO_PUBLIC_GATEWAY_BASE_URL: loopback, ...token };
+      assert.throws(
+        () => settingsFromEnvironment(env, release),
+        /loopback address.*--allow-loopback-gateway/s,
+        loopback,
+      );
+      assert.equal(
+        settingsFromEnvironment(env, { ...release, allowLoopback: true }).gatewayBaseUrl,
+        new URL(loopback).origin,
+      );
+    }
     for (const env of [{ EXPO_PUBLIC_GATEWAY_BASE_URL: 'https://pay.example.ug' }, token, {}]) {
       assert.throws(
         () => settingsFromEnvironment(env, release),
@@ -96,8 +113,70 @@ describe('settings of a release build', () => {
       );
     }
     assert.equal(
-      settingsFromEnvironment({}, { release: false }).gatewayBaseUrl,
+      settingsFromEnvironment({}, { release: false, root: scratch }).gatewayBaseUrl,
       'http://127.0.0.1:8787',
+    );
+  });
+
+  const space = '\u200B';
+  for (const [what, token, reason] of [
+    ['a trailing space', `${TOKEN} `, /U\+0020 at character 51/],
+    ['a missing character', TOKEN.slice(1), /49 characters with 5 U\+200B/],
+    ['four zero-width spaces', TOKEN.replace(space, 'x'), /50 characters with 4 U\+200B/],
+    ['a letter that is not ASCII', `é${TOKEN.slice(1)}`, /U\+00E9 at character 1/],
+    ['a quote', `"${TOKEN.slice(1)}`, /""" \(U\+0022\) at character 1/],
+    ['a zero-width joiner instead', TOKEN.replace(space, '\u200D'), /U\+200D at character 10/],
+  ] as const) {
+    it(`refuses a bootstrap token with ${what} before building, saying why`, async () => {
+      const outputDir = path.join(scratch, 'refused-token');
+      await assert.rejects(
+        buildWeb({
+          outputDir,
+          settings: { gatewayBaseUrl: 'https://pay.example.ug', bootstrapToken: token },
+        }),
+        (error: unknown) =>
+          error instanceof BuildError &&
+          /bootstrap token is not 45 ASCII letters and digits with five U\+200B/.test(
+            error.message,
+          ) &&
+          reason.test(error.message),
+      );
+      assert.equal(existsSync(outputDir), false);
+    });
+  }
+
+  it('leaves no dist after a refusal, the previous release kept beside it, and names ignored .env files', async () => {
+    const project = mkdtempSync(path.join(scratch, 'project-'));
+    writeFileSync(
+      path.join(project, '.env'),
+      `EXPO_PUBLIC_GATEWAY_BASE_URL=https://pay.example.ug\nEXPO_PUBLIC_BOOTSTRAP_TOKEN=${TOKEN}\n`,
+    );
+    const outputDir = path.join(project, 'dist');
+    mkdirSync(outputDir);
+    writeFileSync(path.join(outputDir, 'index.html'), 'the release before');
+    const said: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => said.push(args.join(' '));
+    try {
+      await assert.rejects(
+        releaseWeb({ outputDir, env: {}, root: project }),
+        (error: unknown) =>
+          error instanceof BuildError &&
+          /EXPO_PUBLIC_GATEWAY_BASE_URL and EXPO_PUBLIC_BOOTSTRAP_TOKEN are set in a \.env file, which a release build ignores/.test(
+            error.message,
+          ),
+      );
+    } finally {
+      console.log = log;
+    }
+    assert.ok(
+      said.some((line) => /Found \.env: ignored/.test(line)),
+      said.join('\n'),
+    );
+    assert.equal(existsSync(outputDir), false);
+    assert.equal(
+      readFileSync(path.join(`${outputDir}.previous`, 'index.html'), 'utf8'),
+      'the release before',
     );
   });
 });
@@ -105,18 +184,58 @@ describe('settings of a release build', () => {
 describe('two release builds in a row', () => {
   const first: BuildSettings = {
     gatewayBaseUrl: 'https://pay.first.example.ug',
-    bootstrapToken: 'first-\u200Btoken-Aq7',
+    bootstrapToken: tokenOf('Fi7rsT'),
   };
   const second: BuildSettings = {
     gatewayBaseUrl: 'https://pay.second.example.ug',
-    bootstrapToken: 'second-\u200Btoken-Zx3',
+    bootstrapToken: tokenOf('Se3cOnd'),
+    // Characters a byte search of the bundle would take for the ends of a literal.
+    chatLinkPrefix: 'https://chat.example.ug/q"u\\o`t${x}/',
   };
 
   const firstDir = path.join(scratch, 'first');
   const secondDir = path.join(scratch, 'second');
+  // A third build, which fails a check after its export, into a folder that holds a release.
+  const failingDir = path.join(scratch, 'failing');
+  let failure: unknown;
   before(async () => {
-    await buildWeb({ outputDir: firstDir, settings: first });
-    await buildWeb({ outputDir: secondDir, settings: second });
+    mkdirSync(failingDir);
+    writeFileSync(path.join(failingDir, 'index.html'), 'the release before');
+    const failingStep = ({ outputDir }: { outputDir: string }) => {
+      if (path.basename(outputDir).startsWith('failing.partial-')) {
+        throw new BuildError('a check after the export failed');
+      }
+    };
+    POST_BUILD_STEPS.push(failingStep);
+    try {
+      const env = {
+        EXPO_PUBLIC_GATEWAY_BASE_URL: 'https://pay.third.example.ug',
+        EXPO_PUBLIC_BOOTSTRAP_TOKEN: TOKEN,
+      };
+      [failure] = await Promise.all([
+        releaseWeb({ outputDir: failingDir, env, root: scratch }).then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
+        buildWeb({ outputDir: firstDir, settings: first }),
+        buildWeb({ outputDir: secondDir, settings: second }),
+      ]);
+    } finally {
+      POST_BUILD_STEPS.splice(POST_BUILD_STEPS.indexOf(failingStep), 1);
+    }
+  });
+
+  it('leaves no output when a check fails after the export, only the release before', () => {
+    assert.match(String(failure), /a check after the export failed/);
+    assert.equal(existsSync(failingDir), false);
+    assert.equal(
+      readFileSync(path.join(`${failingDir}.previous`, 'index.html'), 'utf8'),
+      'the release before',
+    );
+    assert.deepEqual(
+      readdirSync(scratch).filter((name) => name.startsWith('failing')),
+      ['failing.previous'],
+    );
   });
 
   it('each hold their own gateway address and token and not the other build’s', () => {
@@ -215,27 +334,48 @@ function fakeExport(platform: Platform, bundle: string, sources: string[] = []):
   const dir = mkdtempSync(path.join(scratch, 'fake-'));
   const scripts = path.join(dir, '_expo/static/js', platform);
   mkdirSync(scripts, { recursive: true });
-  const name = platform === 'web' ? 'index-0.js' : 'index-0.hbc';
+  const name = 'index-0.js';
   writeFileSync(path.join(scripts, name), bundle);
   writeFileSync(path.join(scripts, `${name}.map`), JSON.stringify({ version: 3, sources }));
   return dir;
 }
 
 describe('the bundle checks', () => {
-  const settings = { gatewayBaseUrl: 'https://pay.example.ug', bootstrapToken: 'tok\u200Ben' };
-  const held = `gatewayBaseUrl:n("https://pay.example.ug"),bootstrapToken:"tok\\u200ben"`;
-  const libraries = `"http://www.w3.org/2000/svg","https://react.dev/errors/","https://wa.me/"`;
+  const settings = {
+    gatewayBaseUrl: 'https://pay.example.ug',
+    bootstrapToken: TOKEN,
+    chatLinkPrefix: 'https://chat.example.ug/a"b\\c`d${e}/',
+  };
+  /** A text as the minifier writes it: in double quotes, U+200B as an escape. */
+  const minified = (text: string) => JSON.stringify(text).replace(/\u200B/g, '\\u200b');
+  const template = (text: string) => `\`${text.replace(/[\\`$]/g, (char) => `\\${char}`)}\``;
+  const held = `x={${[
+    `gatewayBaseUrl:n(${minified(settings.gatewayBaseUrl)})`,
+    `bootstrapToken:${minified(TOKEN)}`,
+    `chat:${template(settings.chatLinkPrefix)}`,
+  ].join(',')}}`;
+  const libraries = `"http://www.w3.org/2000/svg","https://react.dev/errors/"`;
 
   for (const [what, bundle, fault] of [
     [
       'a bundle without the configured address',
-      `"https://pay.other.ug","tok\\u200Ben"`,
+      held.replace('pay.example.ug', 'pay.other.ug'),
+      /does not hold the configured gateway address/,
+    ],
+    [
+      'a bundle with the configured address in a comment only',
+      `/* https://pay.example.ug */${held.replace('pay.example.ug', 'pay.other.ug')}`,
       /does not hold the configured gateway address/,
     ],
     [
       'a bundle without the configured token',
-      `"https://pay.example.ug","tok-en"`,
+      held.replace(minified(TOKEN), '"tok-en"'),
       /does not hold the configured bootstrap token/,
+    ],
+    [
+      'a bundle without the configured chat link prefix',
+      held.replace('a"b', 'ab'),
+      /does not hold the configured chat link prefix/,
     ],
     [
       'a development address besides the configured one',
@@ -244,12 +384,12 @@ describe('the bundle checks', () => {
     ],
     [
       'a staging address besides the configured one',
-      `${held},"https://staging.example.ug"`,
+      `${held},"https://staging.example.ug/gateways"`,
       /other addresses: https:\/\/staging\.example\.ug/,
     ],
     [
-      'a localhost address',
-      `${held},'http://localhost:3000'`,
+      'a localhost address in a template',
+      `${held},\`http://localhost:3000/\${p}\``,
       /other addresses: http:\/\/localhost:3000/,
     ],
   ] as const) {
@@ -261,23 +401,32 @@ describe('the bundle checks', () => {
     });
   }
 
-  it('passes a bundle with the configured settings and library links', () => {
-    checkBundleSettings(fakeExport('web', `${held};${libraries}`), 'web', settings);
+  for (const [what, bundle] of [
+    ['the settings as the minifier writes them', held],
+    [
+      'the token written with other escapes, in single quotes',
+      held.replace(
+        minified(TOKEN),
+        `'${TOKEN.replace(/[A-Z]/g, (char) => `\\x${char.charCodeAt(0).toString(16)}`).replace(/\u200B/g, '\\u{200B}')}'`,
+      ),
+    ],
+    ['another address in a comment only', `${held}/* see https://staging.example.ug */`],
+  ] as const) {
+    it(`passes ${what}`, () => {
+      checkBundleSettings(fakeExport('web', `${bundle};${libraries}`), 'web', settings);
+    });
+  }
+
+  it('reads texts as the engine does: escapes decoded, comments and code left out', () => {
+    const code = 'var a = "x\\u0041\\"" + `t${b}\\u{42}`; // "no"\n/* "no" */ f(\'\\x43\', /"no"/)';
+    assert.deepEqual(stringLiterals(code).sort(), ['B', 'C', 't', 'xA"']);
   });
 
-  it('reads a Hermes string table: strings back to back, non-ASCII ones in UTF-16', () => {
-    const table = Buffer.concat([
-      Buffer.from('https://pay.example.uggetPropertyhttp://localhost:8081', 'latin1'),
-      Buffer.from('tok\u200Ben', 'utf16le'),
-    ]);
-    const dir = fakeExport('android', '');
-    writeFileSync(path.join(dir, '_expo/static/js/android/index-0.hbc'), table);
+  it('checks a phone bundle as JavaScript, before Hermes compiles it', () => {
+    const dir = fakeExport('android', `${held};${libraries}`);
     checkBundleSettings(dir, 'android', settings);
-    writeFileSync(
-      path.join(dir, '_expo/static/js/android/index-0.hbc'),
-      Buffer.concat([table, Buffer.from('https://stale.example.ug', 'latin1')]),
-    );
-    assert.throws(() => checkBundleSettings(dir, 'android', settings), /stale\.example\.ug/);
+    writeFileSync(path.join(dir, '_expo/static/js/android/index-0.hbc'), 'bytecode');
+    assert.throws(() => checkBundleSettings(dir, 'android', settings), /checked as JavaScript/);
   });
 
   for (const [platform, source] of [

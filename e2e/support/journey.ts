@@ -121,6 +121,20 @@ function isHarmless(entry: ConsoleEntry): boolean {
   return Object.values(ENDPOINT_PATHS).includes(pathname);
 }
 
+export const POLICY_VIOLATION = 'Content-Security-Policy violation:';
+
+/**
+ * Run in every page before its own scripts: each breach of the page's
+ * Content-Security-Policy becomes a console error, which fails the journey.
+ */
+export function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `Content-Security-Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+    );
+  });
+}
+
 export interface ConsoleEntry {
   type: string;
   text: string;
@@ -199,6 +213,7 @@ export class Journey {
         // A phone in Uganda: the gateway's callback dates are Kampala time.
         timezoneId: 'Africa/Kampala',
       });
+      await context.addInitScript(reportPolicyViolations);
       const page = await context.newPage();
       const journey = new Journey(name, build, gateway, context, page);
       journey.watch(page);

@@ -2,9 +2,11 @@
 // the SQLite store, and the settlement clock.
 import type { AddressInfo } from 'node:net';
 import { DEV_BOOTSTRAP_TOKEN } from './fixtures';
+import { NO_STORE, SECURITY_HEADERS } from './http';
 import { Lifecycle } from './lifecycle';
 import { createApp } from './routes/base';
 import {
+  ENDPOINT_PATHS,
   registerDeviceEndpoints,
   type ContactOverrides,
   type EndpointName,
@@ -131,6 +133,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   };
 
   const app = createApp({ quiet: options.quiet ?? false });
+  // Every answer: the page policy, no sniffing, no framing, no referrer; the
+  // JSON endpoints' answers are never stored by a cache.
+  const uncached = new Set<string>(Object.values(ENDPOINT_PATHS));
+  app.addHook('onRequest', async (request, reply) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
+    const pathname = request.url.split('?')[0] ?? '';
+    if (uncached.has(pathname) || pathname.startsWith('/__control/')) {
+      reply.raw.setHeader('cache-control', NO_STORE);
+    }
+  });
   registerDeviceEndpoints(app, {
     store,
     lifecycle,

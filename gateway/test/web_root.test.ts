@@ -46,9 +46,13 @@ interface Raw {
 }
 
 /** A GET with exactly these headers (fetch would add and decode Accept-Encoding itself). */
-function get(pathname: string, headers: Record<string, string> = {}): Promise<Raw> {
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+  server: RunningGateway = gw,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${gw.url}${pathname}`, { headers }, (res) => {
+    const req = httpRequest(`${server.url}${pathname}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -137,5 +141,76 @@ describe('the web build', () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-encoding'], undefined);
     assert.ok(!fs.existsSync(path.join(root, 'icons/icon-192.png.br')));
+  });
+});
+
+describe('validators and what is never served', () => {
+  test('two builds with the same sizes and kept timestamps get different ETags', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-web-root-next-'));
+    const shell = path.join(root, 'index.html');
+    const copy = path.join(other, 'index.html');
+    const text = fs.readFileSync(shell, 'utf8');
+    // The next build's shell: one character changed, size and time kept.
+    fs.writeFileSync(copy, text.replace('shell', 'shelL'));
+    const { atime, mtime } = fs.statSync(shell);
+    fs.utimesSync(copy, atime, mtime);
+    const next = await start({ webRoot: other });
+    try {
+      const [before, after] = await Promise.all([get('/index.html'), get('/index.html', {}, next)]);
+      assert.doesNotMatch(String(before.headers.etag), /^W\//, 'a weak ETag');
+      assert.notEqual(before.headers.etag, after.headers.etag, 'the next shell has the old one’s');
+      // A browser holding the old shell is sent the new one.
+      const revalidated = await get(
+        '/index.html',
+        { 'if-none-match': String(before.headers.etag) },
+        next,
+      );
+      assert.equal(revalidated.status, 200);
+      assert.equal(revalidated.body.toString(), text.replace('shell', 'shelL'));
+    } finally {
+      await next.close();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  test('a range is sent only while If-Range names this version by its strong ETag', async () => {
+    const whole = Buffer.from(FILES[ENTRY]!);
+    const etag = String((await get(ENTRY)).headers.etag);
+    const cases: [string, Record<string, string>, number, Buffer][] = [
+      ['no If-Range', { range: 'bytes=0-9' }, 206, whole.subarray(0, 10)],
+      ['this strong ETag', { range: 'bytes=5-', 'if-range': etag }, 206, whole.subarray(5)],
+      ['the same ETag made weak', { range: 'bytes=0-9', 'if-range': `W/${etag}` }, 200, whole],
+      ['another ETag', { range: 'bytes=0-9', 'if-range': '"another"' }, 200, whole],
+      ['a date', { range: 'bytes=0-9', 'if-range': new Date().toUTCString() }, 200, whole],
+      ['the last bytes', { range: 'bytes=-4' }, 206, whole.subarray(whole.length - 4)],
+    ];
+    for (const [what, headers, status, body] of cases) {
+      const reply = await get(ENTRY, headers);
+      assert.equal(reply.status, status, what);
+      assert.deepEqual(reply.body, body, what);
+    }
+    const beyond = await get(ENTRY, { range: `bytes=${whole.length}-` });
+    assert.equal(beyond.status, 416);
+    assert.equal(beyond.headers['content-range'], `bytes */${whole.length}`);
+  });
+
+  test('dot-files and dot-folders of the web root are never served', async () => {
+    fs.writeFileSync(path.join(root, '.env'), 'EXPO_PUBLIC_BOOTSTRAP_TOKEN=secret');
+    fs.mkdirSync(path.join(root, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.git', 'config'), '[core] secret');
+    fs.mkdirSync(path.join(root, 'assets/.cache'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets/.cache/x.js'), 'secret');
+    for (const name of [
+      '/.env',
+      '/.git/config',
+      '/assets/.cache/x.js',
+      '/%2eenv',
+      '/assets/%2Ecache/x.js',
+      '/.git/',
+    ]) {
+      const reply = await get(name, { 'accept-encoding': 'br, gzip' });
+      assert.equal(reply.status, 404, name);
+      assert.ok(!reply.body.toString().includes('secret'), name);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { platform } from '../platform/current';
 import { parseGatewayBaseUrl, settings } from '../settings';
+import { holdUpdates } from '../update_gate';
 
 /** An answer of the gateway site, whatever its status. */
 export interface GatewayResponse {
@@ -258,6 +259,8 @@ export class GatewayService {
       () => abort(`No whole answer within ${wholeAnswerMs} ms: ${path}`),
       wholeAnswerMs,
     );
+    // A reload for a new build would lose the answer (a payment already taken).
+    const release = holdUpdates(path);
     try {
       return await GatewayService._exchange(
         path,
@@ -279,6 +282,7 @@ export class GatewayService {
       throw error;
     } finally {
       clearTimeout(wholeTimer);
+      release();
     }
   }
 

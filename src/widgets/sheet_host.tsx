@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -20,6 +21,7 @@ import {
 import { Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { holdUpdates } from '../update_gate';
 import { CONTENT_MAX_WIDTH } from './layout';
 
 export interface OpenSheet {
@@ -144,6 +146,9 @@ export function SheetHost({
   onClose: (id: number) => void;
   overlay?: ReactNode;
 }) {
+  // A sheet open (the pay form, a payment's result) keeps a new build from reloading the page.
+  const open = sheets.length > 0;
+  useEffect(() => (open ? holdUpdates('sheet open') : undefined), [open]);
   return (
     <>
       {sheets.map((sheet, index) => (

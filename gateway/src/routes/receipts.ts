@@ -21,7 +21,8 @@ export function registerReceipts(
       if (!tx || tx.status !== 'successful') {
         return sendJson(reply, 404, { message: 'No such receipt.' });
       }
-      reply.raw.setHeader('cache-control', 'public, max-age=86400');
+      // A receipt names a customer's payment: a shared cache never keeps it.
+      reply.raw.setHeader('cache-control', 'private, max-age=86400');
       sendRaw(reply, 200, renderReceipt(tx), 'image/png');
     },
   );

@@ -96,6 +96,10 @@ function checkFault(value: unknown): Fault | null {
       fault[key] = f[key] as string;
     }
   }
+  // Sent as a header: a CR, LF or other control character would end it (or fail the answer).
+  if (fault.contentType !== undefined && /[^\t\x20-\x7e]/.test(fault.contentType)) {
+    throw new HttpError(400, '"contentType" must be printable ASCII (a header value).');
+  }
   if (f.bodyEncoding !== undefined) {
     if (f.bodyEncoding !== 'utf8' && f.bodyEncoding !== 'latin1' && f.bodyEncoding !== 'base64') {
       throw new HttpError(400, '"bodyEncoding" must be utf8, latin1 or base64.');
