@@ -16,22 +16,37 @@ const FAILURES: readonly string[] = [BOOTSTRAP_MESSAGES.refused, BOOTSTRAP_MESSA
 /**
  * Runs the bootstrap with the page's context, noting the outcome message it
  * shows (it shows none when the device was registered before, and the notice
- * of damaged local data is no outcome).
+ * of damaged local data is no outcome). `told` gets the outcome as soon as
+ * it is known, before the store is opened.
  */
-async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
+async function runBootstrap(
+  context: PageContext,
+  told: (end: BootstrapEnd) => void,
+): Promise<BootstrapEnd> {
   let shown: { text: string; color: Argb } | null = null;
-  await AppInitializer.initialize({
-    ...context,
-    showMessage(text, color) {
-      shown = { text, color };
-      context.showMessage(text, color);
-    },
-  });
-  const outcome = shown as { text: string; color: Argb } | null;
-  return {
-    registered: outcome?.text === BOOTSTRAP_MESSAGES.success,
-    failure: outcome && FAILURES.includes(outcome.text) ? outcome : null,
+  const end = (): BootstrapEnd => {
+    const outcome = shown as { text: string; color: Argb } | null;
+    return {
+      registered: outcome?.text === BOOTSTRAP_MESSAGES.success,
+      failure: outcome && FAILURES.includes(outcome.text) ? outcome : null,
+    };
   };
+  let outcome: BootstrapEnd | null = null;
+  await AppInitializer.initialize(
+    {
+      ...context,
+      showMessage(text, color) {
+        // A notice after the outcome does not change it.
+        if (outcome === null) shown = { text, color };
+        context.showMessage(text, color);
+      },
+    },
+    () => {
+      outcome ??= end();
+      told(outcome);
+    },
+  );
+  return outcome ?? end();
 }
 
 export interface Registration {
@@ -44,6 +59,11 @@ export interface Registration {
   startUp(): Promise<BootstrapEnd>;
   /** The attempt under way, which never fails, or null. */
   inFlight(): Promise<BootstrapEnd> | null;
+  /**
+   * The attempt under way up to its outcome (before the store is opened),
+   * which never fails, or null.
+   */
+  outcome(): Promise<BootstrapEnd> | null;
   /** The last attempt was refused or got no usable answer: the next chance registers again. */
   failed(): boolean;
   /**
@@ -65,13 +85,21 @@ const NOT_TRIED: BootstrapEnd = { registered: false, failure: null };
 export function useRegistration(context: PageContext): Registration {
   const [registrations, setRegistrations] = useState(0);
   const running = useRef<Promise<BootstrapEnd> | null>(null);
+  const told = useRef<Promise<BootstrapEnd> | null>(null);
   const lastFailed = useRef(false);
   const live = useRef(true);
 
   const attempt = useCallback(
     (late: boolean): Promise<BootstrapEnd> => {
+      let tellOutcome!: (end: BootstrapEnd) => void;
+      const outcomeKnown = new Promise<BootstrapEnd>((resolve) => (tellOutcome = resolve));
       const outcome = (async () => {
-        const end = await runBootstrap(context);
+        const end = await runBootstrap(context, (known) => {
+          // The failure is known before the store opens: a Pay tap that
+          // waits for the outcome registers again after it.
+          lastFailed.current = known.failure !== null;
+          tellOutcome(known);
+        });
         lastFailed.current = end.failure !== null;
         if (end.registered && live.current) {
           setRegistrations((count) => count + 1);
@@ -81,9 +109,14 @@ export function useRegistration(context: PageContext): Registration {
         return end;
       })();
       const settled = outcome.catch(() => NOT_TRIED);
+      void settled.then(tellOutcome);
       running.current = settled;
+      told.current = outcomeKnown;
       void settled.then(() => {
-        if (running.current === settled) running.current = null;
+        if (running.current === settled) {
+          running.current = null;
+          told.current = null;
+        }
       });
       return outcome;
     },
@@ -108,9 +141,10 @@ export function useRegistration(context: PageContext): Registration {
 
   const startUp = useCallback(() => attempt(false), [attempt]);
   const inFlight = useCallback(() => running.current, []);
+  const outcome = useCallback(() => told.current, []);
   const failed = useCallback(() => lastFailed.current, []);
   return useMemo(
-    () => ({ registrations, startUp, inFlight, failed, retry }),
-    [registrations, startUp, inFlight, failed, retry],
+    () => ({ registrations, startUp, inFlight, outcome, failed, retry }),
+    [registrations, startUp, inFlight, outcome, failed, retry],
   );
 }

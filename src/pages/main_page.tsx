@@ -168,7 +168,7 @@ export function MainPage() {
 
   // After a registration the home page is made anew (`registrations`), so
   // that it fetches the feed with the device's new credentials.
-  const { registrations, startUp, inFlight, failed, retry } = useRegistration(context);
+  const { registrations, startUp, inFlight, outcome, failed, retry } = useRegistration(context);
   usePaymentFollow(context);
 
   // After the first frame: the store's engine starts downloading, then the
@@ -234,8 +234,9 @@ export function MainPage() {
       try {
         // On a first run the form waits for the registration rather than
         // refusing with "not bootstrapped"; a failed one speaks for itself.
-        // After a failed one, the tap registers again first.
-        const bootstrap = inFlight();
+        // After a failed one, the tap registers again first. The form needs
+        // the configuration only: it doesn't wait for the store to open.
+        const bootstrap = outcome();
         if (bootstrap) {
           const { failure } = await bootstrap;
           if (failure) {
@@ -256,7 +257,7 @@ export function MainPage() {
         setIsPayLoading(false);
       }
     },
-    [failed, inFlight, retry],
+    [failed, outcome, retry],
   );
 
   const onPaySubscription = useCallback<OnPaySubscription>(

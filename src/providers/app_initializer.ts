@@ -50,8 +50,13 @@ export class AppInitializer {
    * Registers the device when it has no configuration yet and tells the user
    * the outcome. Failures before the device's registration is attempted (the
    * directories, the existence test) pass to the caller.
+   *
+   * The store is opened (on a first run, created) only after the outcome is
+   * told, or for a device registered before once its configuration is found
+   * sound: `told` is called then, so that what needs only the configuration
+   * (the pay form) need not wait for the store, which a payment waits for.
    */
-  static async initialize(context: PageContext): Promise<void> {
+  static async initialize(context: PageContext, told?: () => void): Promise<void> {
     const files = platform().files;
     const support = await AppSupportService._getAppSupportDir();
     // Every creation ends before a failure passes on, so none is left running.
@@ -67,7 +72,9 @@ export class AppInitializer {
     // Anything set aside in this start is told once, before the outcome.
     let noticeShown = false;
     const tellSetAside = async (pause: boolean) => {
-      if (noticeShown || !DBProvider.takeSetAside()) return;
+      // Taken even once told: a store set aside after the notice is part of it.
+      const setAside = DBProvider.takeSetAside();
+      if (noticeShown || !setAside) return;
       noticeShown = true;
       context.showMessage(LOCAL_DATA_RESET, Colors.amber);
       // A message replaces the one showing: give this one its time first.
@@ -76,9 +83,11 @@ export class AppInitializer {
     const tell = async (text: string, color: Argb) => {
       await tellSetAside(true);
       context.showMessage(text, color);
+      told?.();
     };
 
     if (state.kind === 'sound') {
+      told?.();
       // The first open finds a damaged store and makes a new one; any other
       // failure is left to the next data operation.
       await DBProvider.database.catch(() => undefined);
@@ -138,11 +147,14 @@ export class AppInitializer {
       await files.writeText(files.join(configDir, APP_SAGE_FILE), JSON.stringify(appSage));
 
       await DBProvider.init();
-      await DBProvider.initDB();
     } catch {
       await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
       return;
     }
     await tell(BOOTSTRAP_MESSAGES.success, Colors.success);
+    // The new store, after the outcome: a failure here is left to the first
+    // payment, which says the store can't be opened.
+    await DBProvider.database.catch(() => undefined);
+    await tellSetAside(false);
   }
 }
