@@ -16,7 +16,13 @@ import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey'
 import { median, pairedRounds, rowFromPairs, type Pair, type Row } from '../lib/stats';
 import { countingRelay, type WireCounter } from '../lib/wire';
 import { precompress } from '../../scripts/finish-web-build';
-import { buildFloor, bundleSizes, FLOOR_BUTTONS, type FloorBuild } from './build';
+import {
+  buildFloor,
+  bundleSizes,
+  FLOOR_BUTTONS,
+  FLOOR_SHEET_FIELD,
+  type FloorBuild,
+} from './build';
 import { SEED_PAGE, writeSeedPage } from './seed_bundle';
 
 export interface WebOptions {
@@ -70,10 +76,22 @@ export const APP_FIRST_VISIT: Condition[] = [
   { name: 'interactive', selector: '[data-testid="nav-0"]', texts: APP_BUTTONS },
 ];
 
+/** The app's mobile rows also tap "Pay Subscription": the form is up with its button. */
+const APP_MOBILE: Condition[] = [...APP_FIRST_VISIT, { name: 'form', texts: ['Initiate Payment'] }];
+
 export const FLOOR_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="floor-root"]' },
   { name: 'interactive', selector: '[data-testid="floor-root"]', texts: FLOOR_BUTTONS },
 ];
+
+/** The floor's mobile rows tap its last button, which opens a sheet with one field. */
+const FLOOR_MOBILE: Condition[] = [
+  ...FLOOR_CONDITIONS,
+  { name: 'form', selector: '[data-testid="floor-sheet"]', texts: [FLOOR_SHEET_FIELD] },
+];
+
+/** The button both pages' mobile rows tap at first sight. */
+const PAY_BUTTON = 'Pay Subscription';
 
 interface ProbeArgs {
   conditions: Condition[];
@@ -238,7 +256,17 @@ export const MOBILE = {
   cpuSlowdown: 4,
 };
 
-export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** The profiles every mobile row is measured in: the same network, two phones' CPUs. */
+export const MOBILE_PROFILES = [
+  { name: 'mobile', cpuSlowdown: MOBILE.cpuSlowdown },
+  { name: 'low-end phone', cpuSlowdown: 6 },
+] as const;
+
+export async function throttle(
+  context: BrowserContext,
+  page: Page,
+  cpuSlowdown: number = MOBILE.cpuSlowdown,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -247,11 +275,15 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
     downloadThroughput: MOBILE.downloadThroughput,
     uploadThroughput: MOBILE.uploadThroughput,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 }
 
 interface MobileFigures {
   interactive: number;
+  /** Navigation → the pay form (the floor: its sheet), "Pay Subscription" tapped at first sight. */
+  form: number;
+  /** The same on the repeat visit. */
+  repeatForm: number;
   /** The app only: navigation → the store's first write. */
   storeOpen: number;
   /** Bytes the server sent for the first visit, every requester counted. */
@@ -272,15 +304,22 @@ async function mobileVisits(
   conditions: Condition[],
   wire: WireCounter,
   isApp: boolean,
+  cpuSlowdown: number,
 ): Promise<MobileFigures> {
   const context = await newContext(browser);
+  // Tapped as soon as it shows: the form's time is from the navigation start.
+  const tapPay = async (page: Page) => {
+    await page.getByText(PAY_BUTTON, { exact: true }).first().click();
+    return waitForMark(page, 'form', 120_000);
+  };
   try {
     await context.addInitScript(probeScript({ conditions, cachedPosts: null }));
     const first = await context.newPage();
-    await throttle(context, first);
+    await throttle(context, first, cpuSlowdown);
     wire.reset();
     await first.goto(url);
     const interactive = await waitForMark(first, 'interactive', 120_000);
+    const form = await tapPay(first);
     let storeOpen = Number.NaN;
     if (isApp) {
       storeOpen = await waitForMark(first, 'storeOpen', 240_000);
@@ -296,9 +335,10 @@ async function mobileVisits(
     const bytes = wire.received();
     await first.close();
     const second = await context.newPage();
-    await throttle(context, second);
+    await throttle(context, second, cpuSlowdown);
     await second.goto(url);
     const repeat = await waitForMark(second, 'interactive', 120_000);
+    const repeatForm = await tapPay(second);
     let offline = false;
     if (isApp) {
       await context.setOffline(true);
@@ -311,7 +351,7 @@ async function mobileVisits(
           () => false,
         );
     }
-    return { interactive, storeOpen, bytes, repeat, offline };
+    return { interactive, form, repeatForm, storeOpen, bytes, repeat, offline };
   } finally {
     await context.close();
   }
@@ -429,59 +469,88 @@ export async function runWeb(
       ),
     );
 
-    log(`mobile network: ${options.mobileRounds} first and repeat visits of each…`);
-    const visits: { app: MobileFigures; floor: MobileFigures }[] = [];
-    await pairedRounds(
-      options.mobileRounds,
-      async (round) => {
-        const figures = await mobileVisits(browser!, build.origin, APP_FIRST_VISIT, appWire, true);
-        (visits[round] ??= { app: figures, floor: figures }).app = figures;
-        return 0;
-      },
-      async (round) => {
-        const figures = await mobileVisits(browser!, floorUrl, FLOOR_CONDITIONS, floorWire, false);
-        (visits[round] ??= { app: figures, floor: figures }).floor = figures;
-        return 0;
-      },
-    );
-    details.mobile = { network: MOBILE, visits };
-    const pairsOf = (pick: (f: MobileFigures) => number, floorPick = pick): Pair[] =>
-      visits.map((v) => ({ app: pick(v.app), floor: floorPick(v.floor) }));
-    const network = `${MOBILE.latency} ms, ${(MOBILE.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(MOBILE.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, CPU ${MOBILE.cpuSlowdown}× slower`;
-    const firstVisit = pairsOf((f) => f.interactive);
-    const storeOpen = visits.map((v) => ({ app: v.app.storeOpen, floor: v.app.interactive }));
-    const bytes = pairsOf((f) => f.bytes);
-    const offline = visits.every((v) => v.app.offline);
-    rows.push(
-      rowFromPairs(
-        'mobile',
-        'first visit: navigation → home interactive',
-        firstVisit,
-        1.3,
-        network,
-      ),
-      rowFromPairs(
-        'mobile',
-        'first visit: navigation → store open (against home interactive)',
-        storeOpen,
-        2,
-        "floor column: the app's own home-interactive time",
-      ),
-      rowFromPairs(
-        'mobile',
-        'repeat visit: navigation → home interactive',
-        pairsOf((f) => f.repeat),
-        1.0,
-        `app from its service worker, floor by HTTP caching; offline the app ${offline ? 'opens' : 'did NOT open'}`,
-      ),
-      {
-        ...rowFromPairs('mobile', 'bytes on the wire, first visit (all requests)', bytes, null),
-        unit: 'KiB',
-        app: median(bytes.map((b) => b.app)) / 1024,
-        floor: median(bytes.map((b) => b.floor)) / 1024,
-        note: "sent by the server, headers included, the service worker's precache too",
-      },
-    );
+    const mobileDetails: Record<string, unknown> = {};
+    for (const profile of MOBILE_PROFILES) {
+      log(
+        `${profile.name} (CPU ${profile.cpuSlowdown}×): ${options.mobileRounds} first and repeat visits of each…`,
+      );
+      const visits: { app: MobileFigures; floor: MobileFigures }[] = [];
+      await pairedRounds(
+        options.mobileRounds,
+        async (round) => {
+          const figures = await mobileVisits(
+            browser!,
+            build.origin,
+            APP_MOBILE,
+            appWire,
+            true,
+            profile.cpuSlowdown,
+          );
+          (visits[round] ??= { app: figures, floor: figures }).app = figures;
+          return 0;
+        },
+        async (round) => {
+          const figures = await mobileVisits(
+            browser!,
+            floorUrl,
+            FLOOR_MOBILE,
+            floorWire,
+            false,
+            profile.cpuSlowdown,
+          );
+          (visits[round] ??= { app: figures, floor: figures }).floor = figures;
+          return 0;
+        },
+      );
+      mobileDetails[profile.name] = { cpuSlowdown: profile.cpuSlowdown, visits };
+      const pairsOf = (pick: (f: MobileFigures) => number, floorPick = pick): Pair[] =>
+        visits.map((v) => ({ app: pick(v.app), floor: floorPick(v.floor) }));
+      const network = `${MOBILE.latency} ms, ${(MOBILE.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(MOBILE.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, CPU ${profile.cpuSlowdown}× slower`;
+      const bench = profile.name;
+      const firstVisit = pairsOf((f) => f.interactive);
+      const storeOpen = visits.map((v) => ({ app: v.app.storeOpen, floor: v.app.interactive }));
+      const bytes = pairsOf((f) => f.bytes);
+      const offline = visits.every((v) => v.app.offline);
+      rows.push(
+        rowFromPairs(bench, 'first visit: navigation → home interactive', firstVisit, 1.3, network),
+        rowFromPairs(
+          bench,
+          'first visit: "Pay Subscription" at first sight → the pay form',
+          pairsOf((f) => f.form),
+          1.6,
+          'navigation → the form\'s "Initiate Payment"; floor: its button\'s sheet with one field',
+        ),
+        rowFromPairs(
+          bench,
+          'first visit: navigation → store open (against home interactive)',
+          storeOpen,
+          2,
+          "floor column: the app's own home-interactive time",
+        ),
+        rowFromPairs(
+          bench,
+          'repeat visit: navigation → home interactive',
+          pairsOf((f) => f.repeat),
+          1.0,
+          `app from its service worker, floor by HTTP caching; offline the app ${offline ? 'opens' : 'did NOT open'}`,
+        ),
+        rowFromPairs(
+          bench,
+          'repeat visit: "Pay Subscription" at first sight → the pay form',
+          pairsOf((f) => f.repeatForm),
+          1.3,
+          'navigation → the form, as on the first visit',
+        ),
+        {
+          ...rowFromPairs(bench, 'bytes on the wire, first visit (all requests)', bytes, null),
+          unit: 'KiB',
+          app: median(bytes.map((b) => b.app)) / 1024,
+          floor: median(bytes.map((b) => b.floor)) / 1024,
+          note: "sent by the server, headers included, the service worker's precache too",
+        },
+      );
+    }
+    details.mobile = { network: MOBILE, profiles: mobileDetails };
 
     const [small, large] = options.historySizes;
     log(`history: seeding ${small} and ${large} records…`);
