@@ -12,6 +12,9 @@ import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord as pendingRecordOf } from './support/records';
 import { renderWithProviders } from './support/render';
+import { withStoreFaults } from './support/store_faults';
+import { installPlatform } from '../src/platform/current';
+import { BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
 
 const feed = {
   status: 'success',
@@ -358,6 +361,57 @@ describe('navigation', () => {
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expectHighlighted(label);
     expect(await screen.findByText(content)).toBeTruthy();
+  });
+
+  it.each<{ name: string; firstRun: boolean }>([
+    { name: 'on a first run, once the bootstrap has told its outcome', firstRun: true },
+    { name: 'on a later start', firstRun: false },
+  ])('opens the form $name, while the store is still opening', async ({ firstRun }) => {
+    if (!firstRun) await bootstrappedDevice();
+    let openStore!: () => void;
+    const openHeld = new Promise<void>((resolve) => (openStore = resolve));
+    let opens = 0;
+    const held = withStoreFaults(device.platform, { openHeld });
+    installPlatform({
+      ...held,
+      sql: {
+        ...held.sql,
+        open: (path, key) => {
+          opens += 1;
+          return held.sql.open(path, key);
+        },
+      },
+    });
+    // On a first run the tap comes while the bootstrap's answer is on its way.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await answered;
+      return json(bootstrapAnswer());
+    });
+    renderWithProviders(<MainPage />);
+    // A later start's tap comes once its bootstrap has begun to open the store.
+    if (firstRun) {
+      await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    } else {
+      await waitFor(() => expect(opens).toBeGreaterThan(0));
+    }
+    fireEvent.press(tab('Pay'));
+    answer();
+
+    expect(await screen.findByText('Initiate Payment')).toBeTruthy();
+    // The store's open has begun and not ended.
+    expect(opens).toBeGreaterThan(0);
+    if (firstRun) {
+      expect(
+        screen.getByText(BOOTSTRAP_MESSAGES.success, { includeHiddenElements: true }),
+      ).toBeTruthy();
+    }
+    openStore();
+    await act(async () => {
+      await DBProvider.database;
+    });
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
   });
 
   it('keeps the body and highlight when Pay opens the form', async () => {
