@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Modal, StyleSheet } from 'react-native';
 
 import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
-import { AppInitializer } from '../src/providers/app_initializer';
+import { installPlatform } from '../src/platform/current';
+import { AppInitializer, BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
 import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
@@ -13,8 +14,6 @@ import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord as pendingRecordOf } from './support/records';
 import { renderWithProviders } from './support/render';
 import { withStoreFaults } from './support/store_faults';
-import { installPlatform } from '../src/platform/current';
-import { BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
 
 const feed = {
   status: 'success',
