@@ -3,6 +3,14 @@ import { createContext, useContext, type ReactElement } from 'react';
 /** A colour as a 32-bit ARGB number, e.g. 0xFF00FF00. */
 export type Argb = number;
 
+export interface MessageOptions {
+  /**
+   * The message stays until the user dismisses it, and later messages wait
+   * behind it: for what the user must not miss (a reference to keep).
+   */
+  untilDismissed?: boolean;
+}
+
 export interface SheetOptions {
   /** The sheet's name for assistive technology: its title, or what it says. */
   title: string;
@@ -27,7 +35,7 @@ export interface SheetHandle {
  */
 export interface PageContext {
   /** A coloured message at the bottom of the page (above an open sheet), for 4 seconds or longer for a long text. */
-  showMessage(text: string, color: Argb): void;
+  showMessage(text: string, color: Argb, options?: MessageOptions): void;
   /** A modal bottom sheet over the page; dismissed by a tap outside or a swipe. */
   showSheet(content: ReactElement, options: SheetOptions): SheetHandle;
 }

@@ -90,8 +90,10 @@ describe('first run against a gateway that answers', () => {
 
     const sageText = readConfigText('appSage.json');
     expect(sageText).toMatch(
-      /^\{"HxStr":"[0-9a-f]{32}","IvStr":"[A-Za-z0-9]{32}","PStr":"[A-Za-z0-9+/]{22}==","IStr":"[A-Za-z0-9+/=]+","SecStr":"[A-Za-z0-9+/=]+"\}$/,
+      /^\{"HxStr":"[0-9a-f]{32}","IvStr":"[A-Za-z0-9]{32}","PStr":"[A-Za-z0-9+/]{22}==","IStr":"[A-Za-z0-9+/=]+","SecStr":"[A-Za-z0-9+/=]+","DStr":"[A-Za-z0-9+/=]+"\}$/,
     );
+    // The second copy of the device identifier, sealed like the credentials.
+    expect(readProtectedValue(JSON.parse(sageText), 'DStr')).toBe(answer.deviceID);
     expect(readConfigText('contacts.json')).toBe(
       '{"whatsapp":"256772000111","mail":"care@zendrova.example.ug","call":"+256312000222",' +
         '"articles":"https://zendrova.example.ug/articles","shop":"https://zendrova.example.ug/shop"}',
@@ -166,13 +168,18 @@ describe('a device already bootstrapped', () => {
     const answer = answerWith();
     await start();
     const sageBefore = readConfigText('appSage.json');
-    for (const dir of ['posts', 'ads', 'data']) {
+    for (const dir of ['posts', 'ads']) {
       fs.rmSync(device.file(dir), { recursive: true, force: true });
     }
+    expect((await start()).messages).toEqual([]);
+    // data/ held the store: its loss is told.
+    fs.rmSync(device.file('data'), { recursive: true, force: true });
 
     const context = await start();
 
-    expect(context.messages).toEqual([]);
+    expect(context.messages).toEqual([
+      { text: '- Local data was damaged and has been reset.', color: 0xfff1a804 },
+    ]);
     expect(server.requests).toHaveLength(1);
     for (const dir of ['data', 'posts', 'ads', 'config']) {
       expect(fs.statSync(device.file(dir)).isDirectory()).toBe(true);
@@ -204,12 +211,17 @@ describe('a damaged configuration', () => {
   const setAside = (name: string) =>
     configFiles().filter((file) => new RegExp(`^${name}\\.damaged-\\d+$`).test(file));
 
-  /** A registered device with one stored record, whose deviceID.txt is then lost. */
+  /**
+   * A registered device with one stored record, whose appSage.json is from
+   * before it kept the device identifier, and whose deviceID.txt is then lost.
+   */
   async function registeredThenDeviceIDLost() {
     answerWith();
     await start();
     const oldPassword = readProtectedValue(appSage(), 'PStr');
     await DBProvider.insertData({ transactionID: 'TX-kept', amount: 1000 });
+    const { DStr: _kept, ...older } = appSage();
+    fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(older));
     fs.rmSync(device.file('config', 'deviceID.txt'));
     return { oldPassword, before: readConfigText('appSage.json') };
   }
@@ -223,7 +235,7 @@ describe('a damaged configuration', () => {
     ]);
   }
 
-  it('without deviceID.txt: bootstraps again, keeping the database password and the records', async () => {
+  it('without either copy of the device identifier: bootstraps again, keeping the password and the records', async () => {
     const { oldPassword, before } = await registeredThenDeviceIDLost();
 
     const answer = answerWith({ deviceID: 'dev-0008-kla' });
@@ -400,29 +412,32 @@ describe('file writes', () => {
 
   afterEach(() => installPlatform(device.platform));
 
-  it('writes contacts.json, then deviceID.txt, and appSage.json last', async () => {
+  it('writes contacts.json, then the new appSage.json beside its place, then deviceID.txt, and moves appSage.json in last', async () => {
     answerWith();
     const written = interceptWrites((original, path, text) => original(path, text));
     expect((await start()).messages).toEqual([SUCCESS]);
     expect(written).toEqual([
       device.file('config', 'contacts.json'),
+      device.file('config', 'appSage.json.new'),
       device.file('config', 'deviceID.txt'),
-      device.file('config', 'appSage.json'),
     ]);
+    expect(configFiles()).toEqual(['appSage.json', 'contacts.json', 'deviceID.txt']);
   });
 
   type CrashMode = 'instead of writing' | 'after the rename' | 'before the rename';
   interface CrashCase {
     write: 1 | 2 | 3;
     mode: CrashMode;
-    leaves: 'complete' | 'none';
+    /** "none": the next start registers again; "new appSage.json": it moves that one in. */
+    leaves: 'new appSage.json' | 'none';
   }
 
   const crashCases: CrashCase[] = ([1, 2, 3] as const).flatMap((write) =>
     (['instead of writing', 'after the rename', 'before the rename'] as const).map((mode) => ({
       write,
       mode,
-      leaves: write === 3 && mode === 'after the rename' ? 'complete' : 'none',
+      leaves:
+        write === 3 || (write === 2 && mode === 'after the rename') ? 'new appSage.json' : 'none',
     })),
   );
 
@@ -447,16 +462,15 @@ describe('file writes', () => {
       expect(crashed.messages).toEqual([FAILED]);
       // Whatever the crash hit, the device is either fully configured or not at all.
       installPlatform(device.platform);
-      if (leaves === 'complete') {
-        await expectCompleteConfiguration(answer);
-      } else {
-        expect(fs.existsSync(device.file('config', 'appSage.json'))).toBe(false);
-        expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
-      }
+      expect(fs.existsSync(device.file('config', 'appSage.json'))).toBe(false);
+      expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
+      expect(fs.existsSync(device.file('config', 'appSage.json.new'))).toBe(
+        leaves === 'new appSage.json',
+      );
 
       const next = await start();
-      expect(next.messages).toEqual(leaves === 'complete' ? [] : [SUCCESS]);
-      expect(server.requestsTo(BOOTSTRAP)).toHaveLength(leaves === 'complete' ? 1 : 2);
+      expect(next.messages).toEqual(leaves === 'none' ? [SUCCESS] : []);
+      expect(server.requestsTo(BOOTSTRAP)).toHaveLength(leaves === 'none' ? 2 : 1);
       await expectCompleteConfiguration(answer);
       await DBProvider.init();
       await DBProvider.insertData({ transactionID: 'TX-1', amount: 1000 });
@@ -466,12 +480,24 @@ describe('file writes', () => {
 });
 
 describe('failures before the bootstrap proper', () => {
-  it('passes a failing directory creation to the caller without a message', async () => {
-    // A file where the config directory should be makes its creation fail.
-    fs.writeFileSync(device.file('config'), 'not a directory');
-    const context = new RecordingPageContext();
-    await expect(AppInitializer.initialize(context)).rejects.toThrow();
-    expect(context.messages).toEqual([]);
-    expect(server.requests).toHaveLength(0);
+  it('passes a directory creation that fails for a passing reason to the caller, setting nothing aside', async () => {
+    const files = device.platform.files;
+    installPlatform({
+      ...device.platform,
+      files: {
+        ...files,
+        makeDirectory: async () => {
+          throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+        },
+      },
+    });
+    try {
+      const context = new RecordingPageContext();
+      await expect(AppInitializer.initialize(context)).rejects.toThrow('resource busy');
+      expect(context.messages).toEqual([]);
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      installPlatform(device.platform);
+    }
   });
 });

@@ -22,21 +22,64 @@ describe('loadGatewayCredentials', () => {
 
   it.each([
     ['no configuration', [] as string[]],
-    ['appSage.json alone', ['deviceID.txt']],
+    ['an older appSage.json alone', ['deviceID.txt']],
     ['deviceID.txt alone', ['appSage.json']],
   ])('is not bootstrapped with %s', async (_name, removed) => {
     if (removed.length > 0) {
-      writeConfiguration(device);
+      writeConfiguration(device, {}, 'older');
       for (const file of removed) fs.rmSync(device.file('config', file));
     }
     expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
   });
 
-  it('keeps a deviceID.txt that ends in a line end unchanged', async () => {
-    writeConfiguration(device);
+  it('keeps the deviceID.txt of an older appSage.json, a line end at its end included', async () => {
+    writeConfiguration(device, {}, 'older');
     fs.writeFileSync(device.file('config', 'deviceID.txt'), 'dev-0042\n');
     const outcome = await loadGatewayCredentials();
     expect(outcome.kind === 'ok' && outcome.credentials.deviceID).toBe('dev-0042\n');
+  });
+
+  it.each<[string, () => void]>([
+    ['missing', () => fs.rmSync(device.file('config', 'deviceID.txt'))],
+    ['emptied', () => fs.writeFileSync(device.file('config', 'deviceID.txt'), '')],
+    ['cut to half', () => fs.writeFileSync(device.file('config', 'deviceID.txt'), 'dev-')],
+    ['other text', () => fs.writeFileSync(device.file('config', 'deviceID.txt'), 'dev-0042\n')],
+    [
+      'not UTF-8',
+      () => fs.writeFileSync(device.file('config', 'deviceID.txt'), Buffer.from([0xff])),
+    ],
+    [
+      'a directory',
+      () => {
+        fs.rmSync(device.file('config', 'deviceID.txt'));
+        fs.mkdirSync(device.file('config', 'deviceID.txt'));
+      },
+    ],
+  ])('takes the identifier appSage.json keeps, with a deviceID.txt %s', async (_name, damage) => {
+    writeConfiguration(device, { deviceID: 'dev-0042' });
+    damage();
+    expect(await loadGatewayCredentials()).toEqual({
+      kind: 'ok',
+      credentials: { appID: 'app-7f3a', deviceID: 'dev-0042', sysKey: 'sys-91c2' },
+    });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a directory',
+      () => {
+        fs.rmSync(device.file('config', 'appSage.json'));
+        fs.mkdirSync(device.file('config', 'appSage.json'));
+      },
+    ],
+    [
+      'larger than 64 KiB',
+      () => fs.appendFileSync(device.file('config', 'appSage.json'), ' '.repeat(65 * 1024)),
+    ],
+  ])('is not bootstrapped with an appSage.json that is %s: it is damaged', async (_n, damage) => {
+    writeConfiguration(device);
+    damage();
+    expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
   });
 
   it.each<[string, (appSage: Record<string, string>) => string | Buffer]>([
@@ -57,11 +100,14 @@ describe('loadGatewayCredentials', () => {
   it.each([
     ['empty', ''],
     ['not UTF-8', Buffer.from([0xff, 0xfe, 0x00])],
-  ])('is not bootstrapped with a deviceID.txt that is %s: it is damaged', async (_n, content) => {
-    writeConfiguration(device);
-    fs.writeFileSync(device.file('config', 'deviceID.txt'), content);
-    expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
-  });
+  ])(
+    'is not bootstrapped with a deviceID.txt that is %s beside an older appSage.json',
+    async (_n, content) => {
+      writeConfiguration(device, {}, 'older');
+      fs.writeFileSync(device.file('config', 'deviceID.txt'), content);
+      expect(await loadGatewayCredentials()).toEqual({ kind: 'notBootstrapped' });
+    },
+  );
 });
 
 describe('readProtectedValue', () => {

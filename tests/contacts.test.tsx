@@ -96,18 +96,44 @@ describe('the contact sheet', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  it.each([
-    ['not JSON', '{"whatsapp": '],
-    ['a JSON list', '["256772000111"]'],
-    ['JSON null', 'null'],
-    ['a JSON text', '"care@zendrova.example.ug"'],
-  ])('does not open when contacts.json is %s', async (_name, text) => {
-    writeContacts(text);
-    const context = new RecordingPageContext();
-    await expect(showContactModal(context)).rejects.toThrow();
-    expect(context.sheets).toEqual([]);
-    expect(context.messages).toEqual([]);
-  });
+  it.each<[string, () => void]>([
+    ['not JSON', () => writeContacts('{"whatsapp": ')],
+    ['a JSON list', () => writeContacts('["256772000111"]')],
+    ['JSON null', () => writeContacts('null')],
+    ['a JSON text', () => writeContacts('"care@zendrova.example.ug"')],
+    [
+      'not UTF-8',
+      () => {
+        writeContacts('');
+        fs.writeFileSync(device.file('config', 'contacts.json'), Buffer.from([0xff, 0x7b, 0x7d]));
+      },
+    ],
+    ['larger than 64 KiB', () => writeContacts(`{"mail":"${'m'.repeat(65 * 1024)}"}`)],
+    [
+      'a directory',
+      () => fs.mkdirSync(device.file('config', 'contacts.json'), { recursive: true }),
+    ],
+  ])(
+    'opens without links when contacts.json is %s, set aside and written anew',
+    async (_n, damage) => {
+      damage();
+      if (_n === 'not UTF-8') {
+        fs.writeFileSync(device.file('config', 'contacts.json'), Buffer.from([0xff, 0x7b, 0x7d]));
+      }
+      await openSheet();
+      expect(screen.getByText('Contact Us')).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toEqual([]);
+      const names = fs.readdirSync(device.file('config'));
+      expect(names.filter((name) => /^contacts\.json\.damaged-\d+$/.test(name))).toHaveLength(1);
+      expect(JSON.parse(fs.readFileSync(device.file('config', 'contacts.json'), 'utf8'))).toEqual({
+        whatsapp: null,
+        mail: null,
+        call: null,
+        articles: null,
+        shop: null,
+      });
+    },
+  );
 });
 
 describe('taps on the buttons', () => {

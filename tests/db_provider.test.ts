@@ -373,13 +373,14 @@ describe('a db.db that is not a database for this password', () => {
     await device.restart();
     await DBProvider.init();
     const file = device.file('data', 'db.db');
-    // Out of reach for a moment: the path is a folder (SQLite cannot open it).
+    // Out of reach for a moment, as on a volume that is not there: the path
+    // leads into a folder that does not exist (SQLite can't open or create it).
     fs.renameSync(file, `${file}.away`);
-    fs.mkdirSync(file);
+    fs.symlinkSync(device.file('unmounted', 'db.db'), file);
     expect(await DBProvider.insertData(record({ transactionID: 'TX-1' }))).toBe(false);
     expect(setAsideDatabases()).toEqual([]);
 
-    fs.rmdirSync(file);
+    fs.rmSync(file);
     fs.renameSync(`${file}.away`, file);
     expect(await DBProvider.insertData(record({ transactionID: 'TX-2' }))).toBe(true);
     expect((await DBProvider.getAllData('recordID')).map((row) => row.transactionID)).toEqual([

@@ -86,6 +86,33 @@ describe('a whole number beyond 2^53', () => {
     expect((await DBProvider.getAllData('recordID'))[0]).toMatchObject({ dt: stored });
   });
 
+  it.each(['1e20', '1.50', '-0', '12.0'])(
+    'keeps a transaction ID written %s as that text in the store and the sync request',
+    async (literal) => {
+      const { credentials } = await bootstrapDevice(server);
+      server.on(
+        GatewayPaths.initSubscription,
+        rawJson(`{"dt":1718000000,"transactionID":${literal},"transactionStatus":"pending"}`),
+      );
+      expect((await sendPaymentRequest(credentials, FIELDS)).text).toBe(PAYMENT_INITIATED);
+      expect((await DBProvider.getAllData('recordID'))[0]).toMatchObject({
+        transactionID: literal,
+      });
+
+      server.on(
+        GatewayPaths.syncTransactions,
+        rawJson(`{"transactions":[{"transactionID":${literal},"transactionStatus":"successful"}]}`),
+      );
+      expect(await TransactionsService.crossCheckPendingTransactions()).toBe(1);
+      const [sync] = server.requestsTo(GatewayPaths.syncTransactions);
+      expect(sync!.body.toString()).toContain(`"transactionID":"${literal}"`);
+      expect((await DBProvider.getAllData('recordID'))[0]).toMatchObject({
+        transactionID: literal,
+        status: 'successful',
+      });
+    },
+  );
+
   it('keeps a long number inside a nested value as written', async () => {
     const { credentials } = await bootstrapDevice(server);
     server.on(

@@ -5,7 +5,7 @@ import { MainPage, SYNC_PERIOD_MS } from '../src/pages/main_page';
 import { installPlatform } from '../src/platform/current';
 import { AppInitializer, BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
 import { DBProvider } from '../src/providers/db_provider';
-import { GatewayPaths } from '../src/services/gateway_service';
+import { GatewayPaths, overrideTransportLimits } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
 import { OFFLINE_TEXT } from '../src/widgets/offline_banner';
 import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
@@ -546,6 +546,24 @@ describe('offline', () => {
     const message = await screen.findByText(text);
     expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color });
     expect(server.requestsTo(GatewayPaths.syncTransactions)).toHaveLength(0);
+  });
+
+  it('has the sync button say that an answer too large to take could not be read', async () => {
+    await bootstrappedDevice([pendingRecord('TX-1')]);
+    const finished = countFinishedSyncs();
+    renderWithProviders(<MainPage />);
+    await waitFor(() => expect(finished.count).toBe(1));
+    overrideTransportLimits({ maxBodyBytes: 1024 });
+    try {
+      server.on(GatewayPaths.syncTransactions, json({ transactions: [], pad: 'x'.repeat(4096) }));
+      fireEvent.press(screen.getByLabelText('Sync transactions'));
+      const message = await screen.findByText(
+        "The gateway's answer could not be read: 1 payment is still pending.",
+      );
+      expect(StyleSheet.flatten(message.props.style)).toMatchObject({ color: 'rgb(255, 0, 0)' });
+    } finally {
+      overrideTransportLimits(null);
+    }
   });
 });
 

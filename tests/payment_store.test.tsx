@@ -56,10 +56,15 @@ async function bootstrappedDevice(faults?: StoreFaults) {
 }
 
 /** A storage fault that no password cures: the database's path is taken by a folder. */
+/**
+ * The store out of reach, as on a volume that is not there: its path leads
+ * into a folder that does not exist, which SQLite can neither open nor create
+ * and which is no damage to set aside.
+ */
 function blockDatabaseFile(): void {
   const file = device.file('data', 'db.db');
   fs.rmSync(file, { force: true });
-  fs.mkdirSync(file);
+  fs.symlinkSync(device.file('unmounted', 'db.db'), file);
 }
 
 describe('a payment whose store cannot be opened', () => {
@@ -167,6 +172,8 @@ describe('an accepted payment', () => {
     expect(outcome).toEqual({
       text: `- Payment initiated, but it could not be saved on this device. Transaction ID: ${ACCEPTED.transactionID}`,
       color: Colors.amber,
+      // The customer keeps the reference: it stays until dismissed.
+      untilDismissed: true,
     });
     expect(paymentNotSaved('7')).toMatch(/Transaction ID: 7$/);
     expect(server.requestsTo(GatewayPaths.initSubscription)).toHaveLength(1);

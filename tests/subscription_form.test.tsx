@@ -372,8 +372,12 @@ describe('typing and validation', () => {
     expect(fieldValue(SERIAL)).toBe('123456789012');
     fireEvent.changeText(screen.getByLabelText(PHONE), '07a1');
     expect(fieldValue(PHONE)).toBe('07');
+    // Put in at once (a paste, an autofill): its blanks are dropped.
     fireEvent.changeText(screen.getByLabelText(PHONE), '+256 772');
-    expect(fieldValue(PHONE)).toBe('+256');
+    expect(fieldValue(PHONE)).toBe('+256772');
+    // Typed: a blank ends the text, as any other character that is no digit.
+    fireEvent.changeText(screen.getByLabelText(PHONE), '+256772 ');
+    expect(fieldValue(PHONE)).toBe('+256772');
     fireEvent.changeText(screen.getByLabelText(EMAIL), ' Amina@Example.UG ');
     expect(fieldValue(EMAIL)).toBe(' Amina@Example.UG ');
   });

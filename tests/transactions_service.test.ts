@@ -5,6 +5,7 @@ import {
   type TransactionColumn,
   type TransactionValues,
 } from '../src/providers/db_provider';
+import { overrideTransportLimits } from '../src/services/gateway_service';
 import { RecordUpdates } from '../src/services/record_updates';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapDevice, type BootstrappedDevice } from './support/bootstrap';
@@ -445,6 +446,34 @@ describe('an answer that never came', () => {
       'Pending Confirmation',
     ]);
   });
+
+  it.each<{ name: string; answer: () => Answer }>([
+    {
+      name: 'larger than the transport takes',
+      answer: () => json({ transactions: [], padding: 'x'.repeat(2048) }),
+    },
+    {
+      name: 'a redirect off the gateway',
+      answer: () => ({ status: 307, headers: { location: 'http://203.0.113.9/sync' }, body: '' }),
+    },
+  ])(
+    'says the gateway was reached but its answer unreadable when it is $name',
+    async ({ answer }) => {
+      await bootstrapped();
+      await store(record({ transactionID: 'TX-1' }));
+      overrideTransportLimits({ maxBodyBytes: 1024 });
+      try {
+        answerSync(answer());
+        expect(await TransactionsService.syncPendingTransactions()).toEqual({
+          kind: 'unreadable',
+          pending: 1,
+        });
+        expect(syncRequests()).toHaveLength(1);
+      } finally {
+        overrideTransportLimits(null);
+      }
+    },
+  );
 
   it('is not claimed for a refusal, which is an answer', async () => {
     await bootstrapped();

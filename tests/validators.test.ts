@@ -35,6 +35,41 @@ describe('serial number', () => {
     expect(filterSerialNo(edit)).toBe(kept);
   });
 
+  it.each<FilterCase & { previous: string }>([
+    { name: 'full-width digits', previous: '', edit: '７０２３', kept: '7023' },
+    { name: 'Arabic-Indic digits', previous: '', edit: '٧٠٢٣', kept: '7023' },
+    { name: 'Devanagari digits', previous: '70', edit: '70२३', kept: '7023' },
+    { name: 'Bengali digits', previous: '', edit: '৭০২৩', kept: '7023' },
+    { name: 'mathematical monospace digits', previous: '', edit: '𝟽𝟶𝟸𝟹', kept: '7023' },
+    { name: 'a superscript is no decimal digit', previous: '', edit: '7²', kept: '7' },
+    {
+      name: 'a paste inside 11 digits that would overflow is refused',
+      previous: '70234567890',
+      edit: '7023451267890',
+      kept: '70234567890',
+    },
+    {
+      name: 'a paste at the end of 11 digits that would overflow is refused',
+      previous: '70234567890',
+      edit: '7023456789012',
+      kept: '70234567890',
+    },
+    {
+      name: 'a paste that fits is taken',
+      previous: '7023456789',
+      edit: '702345678901',
+      kept: '702345678901',
+    },
+    {
+      name: 'a paste over a selection keeps its first 12 digits',
+      previous: '702345678901',
+      edit: '7099999999999901',
+      kept: '709999999999',
+    },
+  ])('filter with the text before: $name', ({ previous, edit, kept }) => {
+    expect(filterSerialNo(edit, previous)).toBe(kept);
+  });
+
   it.each<ValidatorCase>([
     { name: 'empty', value: '', message: M.serialNoRequired },
     { name: '9 digits', value: '123456789', message: M.serialNoInvalid },
@@ -53,7 +88,11 @@ describe('telephone number', () => {
     { name: 'digits are kept', edit: '0772123456', kept: '0772123456' },
     { name: 'a leading "+" is kept', edit: '+256772123456', kept: '+256772123456' },
     { name: 'text after a letter is dropped', edit: '07a1', kept: '07' },
-    { name: 'text after a space is dropped', edit: '0772 123456', kept: '0772' },
+    {
+      name: 'a pasted number keeps its digits across spaces',
+      edit: '0772 123456',
+      kept: '0772123456',
+    },
     { name: 'a leading letter leaves nothing', edit: 'a0772', kept: '' },
     { name: 'a "+" after the start ends the text', edit: '256+772', kept: '256' },
     { name: 'a second "+" ends the text', edit: '++256', kept: '+' },
@@ -61,6 +100,45 @@ describe('telephone number', () => {
     { name: '14 digits keep 13', edit: '25677212345678', kept: '2567721234567' },
   ])('filter: $name', ({ edit, kept }) => {
     expect(filterPhone(edit)).toBe(kept);
+  });
+
+  it.each<FilterCase & { previous: string }>([
+    { name: 'a typed space ends the text', previous: '0772', edit: '0772 ', kept: '0772' },
+    { name: 'a typed dash ends the text', previous: '0772', edit: '0772-', kept: '0772' },
+    {
+      name: 'a pasted international number',
+      previous: '',
+      edit: '+256 772 123456',
+      kept: '+256772123456',
+    },
+    {
+      name: 'dashes and brackets of a filled number',
+      previous: '',
+      edit: '(0772) 123-456',
+      kept: '0772123456',
+    },
+    {
+      name: 'a number pasted after a typed "+"',
+      previous: '+',
+      edit: '+256 (772) 123 456',
+      kept: '+256772123456',
+    },
+    {
+      name: 'a pasted text with a letter still ends there',
+      previous: '',
+      edit: '0772 12x3456',
+      kept: '077212',
+    },
+    { name: 'Arabic-Indic digits', previous: '', edit: '٠٧٧٢١٢٣٤٥٦', kept: '0772123456' },
+    { name: 'full-width digits typed one by one', previous: '077', edit: '077２', kept: '0772' },
+    {
+      name: 'a paste that would overflow a number is refused',
+      previous: '07721234567',
+      edit: '07721299234567',
+      kept: '07721234567',
+    },
+  ])('filter with the text before: $name', ({ previous, edit, kept }) => {
+    expect(filterPhone(edit, previous)).toBe(kept);
   });
 
   it.each<ValidatorCase>([

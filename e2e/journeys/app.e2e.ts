@@ -165,11 +165,12 @@ describe('journeys', { concurrency: 1 }, () => {
       const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
       await journey.open();
       const response = await answer;
+      // Read at once: on a loaded machine Chromium may drop a body kept for later.
+      const issued = (await response.json()) as Record<string, Json>;
       await journey.shot('first-frame');
       assert.deepEqual(await highlightedTabs(page), ['Home']);
       await page.getByText('Zendrova', { exact: true }).first().waitFor();
       assert.equal(response.status(), 200);
-      const issued = (await response.json()) as Record<string, Json>;
       const colour = await waitForMessage(page, '- App bootstrapper successful.');
       assert.equal(colour, CssColours.green);
       await journey.shot('bootstrapped');
@@ -184,7 +185,7 @@ describe('journeys', { concurrency: 1 }, () => {
       );
 
       const { text, config } = await readAppSage(page);
-      assert.deepEqual(Object.keys(config), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr']);
+      assert.deepEqual(Object.keys(config), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr', 'DStr']);
       assert.equal(text, JSON.stringify(config), 'appSage.json is not compact JSON');
       assert.match(config.HxStr!, /^[0-9a-f]{32}$/);
       assert.match(config.IvStr!, /^[A-Za-z0-9]{32}$/);

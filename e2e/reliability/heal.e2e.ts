@@ -129,7 +129,7 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
       `no appSage.json set aside in ${opfs.join(', ')}`,
     );
     const appSage = JSON.parse((await readOpfsText(page, 'config/appSage.json')) ?? 'null');
-    assert.deepEqual(Object.keys(appSage), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr']);
+    assert.deepEqual(Object.keys(appSage), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr', 'DStr']);
     const files = await idbFiles(page);
     assert.ok(files.includes('/data/db.db'), files.join(', '));
     assert.ok(

@@ -24,7 +24,6 @@ import { readProtectedValue } from '../../src/providers/config';
 import { firstRun, pay, tab, waitForSettlement } from '../support/app_steps';
 import {
   closeSuite,
-  messageLocator,
   openSuite,
   runJourney,
   type Journey,
@@ -358,16 +357,27 @@ describe('hostile content', { concurrency: 1 }, () => {
       );
       await firstRun(journey);
       const serials = HOSTILE_RECEIPTS.map((_, i) => `40219876${String(i).padStart(2, '0')}`);
+      // The app follows the payments in the background: it must not see them
+      // settled before their receipts have the hostile names.
+      gateway.setFault('syncTransactions', { status: 503, body: '{"message":"Busy."}' });
       for (const serialNo of serials) await payFor(journey, serialNo);
       await waitForSettlement(gateway);
       for (const [i, serialNo] of serials.entries()) {
         const row = gateway.transactions().find((t) => t.serialNo === serialNo)!;
         assert.ok(gateway.setReceipt(row.transactionID, HOSTILE_RECEIPTS[i]!));
       }
+      gateway.setFault('syncTransactions', null);
       await page.getByTestId('sync-button').click();
-      await messageLocator(page, `${serials.length} transactions updated.`).first().waitFor();
 
       await tab(page, 'History').click();
+      // The button's sync, or a background one just before it, brings every outcome in.
+      for (const serialNo of serials) {
+        await page
+          .getByRole('button', {
+            name: new RegExp(`serial number ${serialNo}\\b.*status successful`),
+          })
+          .waitFor();
+      }
       for (const serialNo of serials) {
         const card = page.getByRole('button', { name: new RegExp(`serial number ${serialNo}\\b`) });
         await card.scrollIntoViewIfNeeded();

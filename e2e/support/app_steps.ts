@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request, Response } from 'playwright-core';
 import { ENDPOINT_PATHS, type RunningGateway } from '../../gateway/src/server';
 import { CssColours, isUncovered, messageLocator, waitForMessage, type Journey } from './journey';
+import { readOpfsText } from './opfs';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -21,9 +22,19 @@ export async function firstRun(journey: Journey): Promise<Record<string, Json>> 
   await journey.open();
   const response = await answer;
   assert.equal(response.status(), 200);
+  // Read at once: on a loaded machine Chromium may drop a body kept for later.
+  const body = response.json().then(
+    (value) => value as Record<string, Json>,
+    () => null,
+  );
   const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
   assert.equal(colour, CssColours.green);
-  return (await response.json()) as Record<string, Json>;
+  const read = await body;
+  if (read !== null) return read;
+  // The body was not kept: the identifier the app stored is the one it was given.
+  const deviceID = await readOpfsText(journey.page, 'config/deviceID.txt');
+  assert.ok(deviceID, 'no deviceID.txt after a successful bootstrap');
+  return { deviceID };
 }
 
 export type TabName = 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact';

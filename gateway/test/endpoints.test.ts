@@ -38,9 +38,17 @@ describe('credentials', () => {
         assert.equal(reply.status, 403, c.name);
         assert.equal(reply.contentType, 'application/json; charset=utf-8');
         assert.equal(typeof reply.json.message, 'string', c.name);
+        // Every one of them names no registered device, for a program to tell.
+        assert.equal(reply.json.code, 'unknownDevice', c.name);
       }
     });
   }
+
+  test('a 403 of another kind names no unknown device', async () => {
+    const reply = await post(gw, 'appBootstrap', { bootstrapper: 'not the token' });
+    assert.equal(reply.status, 403);
+    assert.equal(reply.json.code, undefined);
+  });
 
   test('credentials of one device do not mix with another', async () => {
     const other = await bootstrap(gw);

@@ -35,10 +35,10 @@ async function runBootstrap(
   await AppInitializer.initialize(
     {
       ...context,
-      showMessage(text, color) {
+      showMessage(text, color, options) {
         // A notice after the outcome does not change it.
         if (outcome === null) shown = { text, color };
-        context.showMessage(text, color);
+        context.showMessage(text, color, options);
       },
     },
     () => {

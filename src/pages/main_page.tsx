@@ -99,8 +99,15 @@ export function unreachableMessage(pending: number): string {
   return `Could not reach the gateway: ${still}.`;
 }
 
+/** What the sync button says when the gateway's answer could not be read (too large, a redirect). */
+export function unreadableMessage(pending: number): string {
+  const still =
+    pending === 1 ? '1 payment is still pending' : `${pending} payments are still pending`;
+  return `The gateway's answer could not be read: ${still}.`;
+}
+
 /** The page context the whole app shows its messages and sheets through. */
-function usePageSurface() {
+export function usePageSurface() {
   const [messages, setMessages] = useState<QueuedMessage[]>([]);
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const nextId = useRef(1);
@@ -115,10 +122,16 @@ function usePageSurface() {
 
   const context = useMemo<PageContext>(
     () => ({
-      // The newest message replaces the one showing, so feedback is never held back.
-      showMessage(text, color) {
-        const id = nextId.current++;
-        setMessages([{ id, text, color }]);
+      // The newest message replaces the one showing, so feedback is never
+      // held back, unless that one stays until dismissed: the newest waits behind it.
+      showMessage(text, color, options) {
+        const message = {
+          id: nextId.current++,
+          text,
+          color,
+          untilDismissed: options?.untilDismissed,
+        };
+        setMessages((queue) => (queue[0]?.untilDismissed ? [queue[0], message] : [message]));
       },
       showSheet(content, options): SheetHandle {
         const id = nextId.current++;
@@ -211,6 +224,8 @@ export function MainPage() {
       const outcome = await TransactionsService.syncPendingTransactions();
       if (outcome.kind === 'unreachable' && outcome.pending > 0) {
         context.showMessage(unreachableMessage(outcome.pending), Colors.red);
+      } else if (outcome.kind === 'unreadable') {
+        context.showMessage(unreadableMessage(outcome.pending), Colors.red);
       } else {
         context.showMessage(
           syncMessage(outcome.kind === 'synced' ? outcome.count : 0),

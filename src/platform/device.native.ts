@@ -215,7 +215,15 @@ export const devicePlatform = {
     async exists(path) {
       return (await FileSystem.getInfoAsync(uri(path))).exists;
     },
-    async readText(path) {
+    async kind(path) {
+      const info = await FileSystem.getInfoAsync(uri(path));
+      return info.exists ? (info.isDirectory ? 'directory' : 'file') : null;
+    },
+    async readText(path, maxBytes?: number) {
+      const info = await FileSystem.getInfoAsync(uri(path));
+      if (maxBytes !== undefined && info.exists && info.size > maxBytes) {
+        throw Object.assign(new Error(`Larger than ${maxBytes} bytes: ${path}`), { code: 'EFBIG' });
+      }
       // Read as bytes and decoded here, as on the other platforms: strict
       // UTF-8, and a leading U+FEFF kept rather than dropped by the OS's decoder.
       const encoded = await FileSystem.readAsStringAsync(uri(path), { encoding: 'base64' });

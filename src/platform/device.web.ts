@@ -28,8 +28,15 @@ export function getRandomBytes(count: number): Uint8Array {
   return bytes;
 }
 
+/** Web Locks: held by one tab of the origin at a time, and let go when the tab goes. */
+async function webLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (typeof navigator === 'undefined' || !navigator.locks?.request) return work();
+  return navigator.locks.request(name, { mode: 'exclusive' }, work) as Promise<T>;
+}
+
 export const devicePlatform = {
   name: 'web',
+  lock: webLock,
   files: opfsFiles,
   sql: sqlCipherEngine,
   preferences: {

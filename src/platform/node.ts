@@ -233,6 +233,10 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function tooLarge(path: string, maxBytes: number): Error {
+  return Object.assign(new Error(`Larger than ${maxBytes} bytes: ${path}`), { code: 'EFBIG' });
+}
+
 /** `writeText`'s temporary files: the target's name, the process, a counter. */
 const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
 
@@ -243,18 +247,93 @@ function isCompanion(name: string): boolean {
   return DATABASE_COMPANIONS.some((suffix) => name.endsWith(suffix));
 }
 
+/** Whether a process of this ID is running (one that can't be signalled still is). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Locks taken by this process, by lock file: a second taker waits in the process. */
+const heldHere = new Map<string, Promise<unknown>>();
+
+/**
+ * A lock between processes on one folder: a file created exclusively that
+ * holds its process's ID, removed when the work ends. A lock file whose
+ * process is gone (killed while it held the lock) is broken.
+ */
+async function lockFile<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const previous = heldHere.get(file) ?? Promise.resolve();
+  const run = previous.then(
+    () => underLockFile(file, work),
+    () => underLockFile(file, work),
+  );
+  heldHere.set(
+    file,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+async function underLockFile<T>(file: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      const handle = await fs.open(file, 'wx');
+      try {
+        await handle.writeFile(String(process.pid));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
+    if (Number.isSafeInteger(holder) && holder > 0 && !isRunning(holder)) {
+      await fs.rm(file, { force: true });
+      continue;
+    }
+    // Held (or being written) by a process that runs: wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(file, { force: true });
+  }
+}
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = nodePath.resolve(options.root);
   return {
     name: 'node',
     root,
+    async lock(name, work) {
+      await fs.mkdir(root, { recursive: true });
+      return lockFile(nodePath.join(root, `.${name}.lock`), work);
+    },
     files: {
       async getApplicationSupportDirectory() {
         await fs.mkdir(root, { recursive: true });
         return root;
       },
       exists,
-      async readText(path) {
+      async kind(path) {
+        try {
+          return (await fs.stat(path)).isDirectory() ? 'directory' : 'file';
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        }
+      },
+      async readText(path, maxBytes) {
+        if (maxBytes !== undefined && (await fs.stat(path)).size > maxBytes) {
+          throw tooLarge(path, maxBytes);
+        }
         const bytes = await fs.readFile(path);
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       },

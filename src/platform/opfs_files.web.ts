@@ -147,11 +147,27 @@ export const opfsFiles = {
     return false;
   },
 
-  async readText(path) {
+  async kind(path) {
+    if (!(await opfsFiles.exists(path))) return null;
+    try {
+      await fileHandle(path, false);
+      return 'file';
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'EISDIR') return 'directory';
+      throw error;
+    }
+  },
+
+  async readText(path, maxBytes?: number) {
     const handle = await fileHandle(path, false);
     let bytes: Uint8Array | undefined;
     for (let attempt = 1; bytes === undefined; attempt += 1) {
       const file = await handle.getFile();
+      if (maxBytes !== undefined && file.size > maxBytes) {
+        throw Object.assign(new Error(`Larger than ${maxBytes} bytes: ${path}`), {
+          code: 'EFBIG',
+        });
+      }
       try {
         bytes = new Uint8Array(await file.arrayBuffer());
       } catch (error) {
@@ -192,9 +208,16 @@ export const opfsFiles = {
     await directoryAt(path, pathSegments(path), true);
   },
 
-  /** `move()` renames the entry in one step; it would replace `to`, so that is tested first. */
+  /**
+   * `move()` renames the entry (a file, or a directory in the way of one) in
+   * one step; it would replace `to`, so that is tested first.
+   */
   async rename(from, to) {
-    const handle = (await fileHandle(from, false)) as FileSystemFileHandle & {
+    const entry: FileSystemHandle =
+      (await opfsFiles.kind(from)) === 'directory'
+        ? await directoryAt(from, pathSegments(from), false)
+        : await fileHandle(from, false);
+    const handle = entry as FileSystemHandle & {
       move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
     if (await opfsFiles.exists(to)) {

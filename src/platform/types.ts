@@ -43,8 +43,14 @@ export interface FileSystem {
    */
   getApplicationSupportDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Reads a whole file as strict UTF-8, a leading U+FEFF kept. Fails when it is missing. */
-  readText(path: string): Promise<string>;
+  /** What is at `path`: a file, a directory, or nothing (null). */
+  kind(path: string): Promise<'file' | 'directory' | null>;
+  /**
+   * Reads a whole file as strict UTF-8, a leading U+FEFF kept. Fails when it
+   * is missing, and, when `maxBytes` is given, with the code "EFBIG" when it
+   * is larger, without reading it.
+   */
+  readText(path: string, maxBytes?: number): Promise<string>;
   /**
    * Writes a whole file as UTF-8, atomically: a temporary file beside it, then
    * a rename over it. A crash leaves either the old or the new content.
@@ -53,7 +59,7 @@ export interface FileSystem {
   /** Creates a directory with every missing parent; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
   /**
-   * Renames a file in one step, within its directory or to another on the
+   * Renames a file (or a directory) in one step, within its directory or to another on the
    * same volume; fails when `from` is missing or `to` exists.
    */
   rename(from: string, to: string): Promise<void>;
@@ -149,8 +155,20 @@ export interface FileKeeper {
   removeKeptFiles(): Promise<void>;
 }
 
+/**
+ * Runs `work` while holding the lock `name`, which no other tab or process
+ * of the app holds at the same time; the others wait for it.
+ */
+export type ExclusiveLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
 export interface Platform {
   readonly name: 'native' | 'web' | 'node';
+  /**
+   * Where several tabs or processes may run the app at once (the web, Node);
+   * absent where one process runs it (a phone), whose work needs no more
+   * than a lock inside that process.
+   */
+  readonly lock?: ExclusiveLock;
   readonly files: FileSystem;
   readonly sql: SqlEngine;
   readonly preferences: Preferences;

@@ -50,14 +50,25 @@ function textMember(config: unknown, key: string): string {
   return value;
 }
 
-/** The contents of `appSage.json`: the key and IV material, and the three protected values. */
-export type AppSage = Readonly<Record<'HxStr' | 'IvStr' | ProtectedKey, string>>;
+/** The contents of `appSage.json`: the key and IV material, and the protected values. */
+export type AppSage = Readonly<Record<'HxStr' | 'IvStr' | 'PStr' | 'IStr' | 'SecStr', string>> &
+  Readonly<Partial<Record<'DStr', string>>>;
+
+/** What `appSage.json` keeps beside the credentials: the device identifier, for `deviceID.txt`. */
+export const DEVICE_ID_KEY = 'DStr';
 
 /**
  * Seals the secrets as `appSage.json` keeps them, with fresh key and IV
- * material; the database password is drawn when none is given.
+ * material; the database password is drawn when none is given. The device
+ * identifier, when given, is kept there too, so that a damaged `deviceID.txt`
+ * can be written again.
  */
-export function sealAppSage(secrets: { appID: string; sysKey: string; password?: string }): {
+export function sealAppSage(secrets: {
+  appID: string;
+  sysKey: string;
+  deviceID?: string;
+  password?: string;
+}): {
   appSage: AppSage;
   password: string;
 } {
@@ -66,14 +77,24 @@ export function sealAppSage(secrets: { appID: string; sysKey: string; password?:
   const password = secrets.password ?? FuncsProvider.yRandomify();
   const keyText = FuncsProvider.formulateEncryptionKey(keyMaterial);
   const ivText = FuncsProvider.getIV(ivMaterial);
-  const appSage = {
+  const appSage: AppSage = {
     HxStr: keyMaterial,
     IvStr: ivMaterial,
     PStr: FuncsProvider.encryptConfig(password, keyText, ivText),
     IStr: FuncsProvider.encryptConfig(secrets.appID, keyText, ivText),
     SecStr: FuncsProvider.encryptConfig(secrets.sysKey, keyText, ivText),
+    ...(secrets.deviceID === undefined
+      ? {}
+      : { DStr: FuncsProvider.encryptConfig(secrets.deviceID, keyText, ivText) }),
   };
   return { appSage, password };
+}
+
+/** `config` with the device identifier added, sealed under its own key and IV material. */
+function withDeviceID(config: Record<string, unknown>, deviceID: string): Record<string, unknown> {
+  const keyText = FuncsProvider.formulateEncryptionKey(textMember(config, 'HxStr'));
+  const ivText = FuncsProvider.getIV(textMember(config, 'IvStr'));
+  return { ...config, [DEVICE_ID_KEY]: FuncsProvider.encryptConfig(deviceID, keyText, ivText) };
 }
 
 /**
@@ -81,7 +102,7 @@ export function sealAppSage(secrets: { appID: string; sysKey: string; password?:
  * when it does not decrypt; throws when the value, "HxStr" or "IvStr" is
  * missing or not a text.
  */
-export function readProtectedValue(config: unknown, key: ProtectedKey): string {
+export function readProtectedValue(config: unknown, key: ProtectedKey | 'DStr'): string {
   const value = textMember(config, key);
   const keyText = FuncsProvider.formulateEncryptionKey(textMember(config, 'HxStr'));
   const ivText = FuncsProvider.getIV(textMember(config, 'IvStr'));
@@ -96,27 +117,38 @@ export interface SoundConfiguration {
 }
 
 /**
- * The configuration as a start finds it. `damaged`: `appSage.json` exists but
- * can't give the credentials and the database password (not UTF-8 or not
- * JSON, a value missing, not a text or decrypting to the failure marker), or
- * `deviceID.txt` is missing or empty. Such a device counts as not
- * bootstrapped; `password` is the database password when it can still be read.
+ * What a start must write so that the two copies of the device identifier
+ * agree again: `deviceID.txt` from `appSage.json` (the file is damaged, of the
+ * wrong kind, or holds other text; `setAside` when something is there), or
+ * `appSage.json` with the identifier added (a file from before it kept one).
+ */
+export type ConfigurationRepair =
+  | { kind: 'restoreDeviceID'; deviceID: string; setAside: boolean }
+  | { kind: 'recordDeviceID'; appSage: string };
+
+/**
+ * The configuration as a start finds it. `damaged`: `appSage.json` can't
+ * give the credentials and the database password (of the wrong kind, too
+ * large, unreadable, not UTF-8 or not JSON, a value missing, not a text or
+ * decrypting to the failure marker), or neither it nor `deviceID.txt` gives
+ * the device identifier. Such a device counts as not bootstrapped; `password`
+ * is the database password when it can still be read.
  */
 export type ConfigurationState =
   | { kind: 'absent' }
-  | { kind: 'sound'; configuration: SoundConfiguration }
+  | { kind: 'sound'; configuration: SoundConfiguration; repair: ConfigurationRepair | null }
   | {
       kind: 'damaged';
       password: string | null;
       /**
-       * What a new bootstrap must set aside first, in this order: a
-       * `deviceID.txt` that is there but unreadable or empty, then
-       * `appSage.json`, whose presence marks a device as bootstrapped.
+       * What a new bootstrap must set aside: a `deviceID.txt` that is there
+       * but unreadable, empty or of the wrong kind, then `appSage.json`,
+       * whose presence marks a device as bootstrapped.
        */
       setAside: string[];
     };
 
-function decrypted(config: unknown, key: ProtectedKey): string | null {
+function decrypted(config: unknown, key: ProtectedKey | 'DStr'): string | null {
   try {
     const value = readProtectedValue(config, key);
     return value === FAILURE_MARKER ? null : value;
@@ -125,43 +157,102 @@ function decrypted(config: unknown, key: ProtectedKey): string | null {
   }
 }
 
-/** Reads and judges the configuration files; fails only when a file can't be read at all. */
-export async function inspectConfiguration(): Promise<ConfigurationState> {
+/** The most a configuration file may hold: a larger one is damaged and not read. */
+export const MAX_CONFIG_BYTES = 64 * 1024;
+
+/** Failures that pass: the next start tries again rather than setting anything aside. */
+const TRANSIENT_CODES: ReadonlySet<unknown> = new Set([
+  'EBUSY',
+  'EAGAIN',
+  'EWOULDBLOCK',
+  'ENOMEM',
+  'EMFILE',
+  'ENFILE',
+  'EINTR',
+  'ETIMEDOUT',
+]);
+
+/** Whether a file operation failed for a passing reason (busy, again, out of memory). */
+export function isTransientFileError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return TRANSIENT_CODES.has(code) || name === 'NoModificationAllowedError';
+}
+
+/** A file that is there but can't be read as a configuration file. */
+export const DAMAGED_FILE = Symbol('damaged file');
+
+/**
+ * A configuration file's text; null when nothing is there; `DAMAGED_FILE`
+ * when a directory is in its place, or it can't be read for a reason that
+ * will not pass (too large, not UTF-8, no permission). A passing failure
+ * (busy, out of memory) is thrown, for the next start.
+ */
+export async function readConfigFile(path: string): Promise<string | null | typeof DAMAGED_FILE> {
   const files = platform().files;
+  let kind;
+  try {
+    kind = await files.kind(path);
+  } catch (error) {
+    if (isTransientFileError(error)) throw error;
+    return DAMAGED_FILE;
+  }
+  if (kind === null) return null;
+  if (kind === 'directory') return DAMAGED_FILE;
+  try {
+    return await files.readText(path, MAX_CONFIG_BYTES);
+  } catch (error) {
+    if (isTransientFileError(error)) throw error;
+    return DAMAGED_FILE;
+  }
+}
+
+/** Reads and judges the configuration files; fails only for a passing failure to read. */
+export async function inspectConfiguration(): Promise<ConfigurationState> {
   const paths = await configPaths();
-  if (!(await files.exists(paths.appSage))) {
+  const appSageText = await readConfigFile(paths.appSage);
+  if (appSageText === null) {
     return { kind: 'absent' };
   }
   let config: unknown = null;
-  try {
-    config = JSON.parse(await files.readText(paths.appSage));
-  } catch (error) {
-    // Bytes that aren't UTF-8, or text that isn't JSON: damaged. Any other
-    // failure to read is the device's, not the file's.
-    if (!(error instanceof TypeError || error instanceof SyntaxError)) throw error;
+  if (appSageText !== DAMAGED_FILE) {
+    try {
+      config = JSON.parse(appSageText);
+    } catch {
+      config = null;
+    }
   }
   const password = decrypted(config, 'PStr');
   const appID = decrypted(config, 'IStr');
   const sysKey = decrypted(config, 'SecStr');
-  let deviceID = '';
-  const deviceIDExists = await files.exists(paths.deviceID);
-  if (deviceIDExists) {
-    try {
-      deviceID = await files.readText(paths.deviceID);
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-    }
-  }
-  if (password === null || appID === null || sysKey === null || deviceID === '') {
-    const setAside = deviceIDExists && deviceID === '' ? [paths.deviceID] : [];
+  const keptID = decrypted(config, DEVICE_ID_KEY);
+  const fileText = await readConfigFile(paths.deviceID);
+  const fileID = typeof fileText === 'string' && fileText !== '' ? fileText : null;
+  const deviceID = keptID ?? fileID;
+  if (password === null || appID === null || sysKey === null || deviceID === null) {
+    const setAside = fileText !== null && fileID === null ? [paths.deviceID] : [];
     return { kind: 'damaged', password, setAside: [...setAside, paths.appSage] };
   }
-  return { kind: 'sound', configuration: { credentials: { appID, deviceID, sysKey }, password } };
+  let repair: ConfigurationRepair | null = null;
+  if (keptID === null) {
+    repair = {
+      kind: 'recordDeviceID',
+      appSage: JSON.stringify(withDeviceID(config as Record<string, unknown>, deviceID)),
+    };
+  } else if (fileID !== keptID) {
+    repair = { kind: 'restoreDeviceID', deviceID: keptID, setAside: fileText !== null };
+  }
+  return {
+    kind: 'sound',
+    configuration: { credentials: { appID, deviceID, sysKey }, password },
+    repair,
+  };
 }
 
 /**
  * The credentials every gateway request after the bootstrap carries; a
  * missing or damaged configuration is a device not (yet again) bootstrapped.
+ * The device identifier is the one `appSage.json` keeps, when it keeps one.
  */
 export async function loadGatewayCredentials(): Promise<CredentialsOutcome> {
   const state = await inspectConfiguration();

@@ -6,13 +6,47 @@
 import { platform } from '../platform/current';
 import type { LaunchMode } from '../platform/types';
 import { settings } from '../settings';
-import { configPaths } from './config';
+import { damagedName } from './app_support';
+import { configPaths, DAMAGED_FILE, readConfigFile } from './config';
 import { isJsonObject } from './json';
 import { isAllowedScheme, parseAddress } from './links';
 import { chatLinkWithText, mailtoQuery, type HelpMessage } from './payment_help';
 
 /** The JSON object of `contacts.json`: "whatsapp", "mail", "call", "articles", "shop" and any others. */
 export type ContactLinks = Readonly<Record<string, unknown>>;
+
+/** The contact links, in the order `contacts.json` keeps them. */
+export const CONTACT_KEYS = ['whatsapp', 'mail', 'call', 'articles', 'shop'] as const;
+
+/** `contacts.json` with no links, as a bootstrap writes it from an answer that has none. */
+export function emptyContacts(): string {
+  return JSON.stringify(Object.fromEntries(CONTACT_KEYS.map((key) => [key, null])));
+}
+
+/** The links of a `contacts.json` text; null when it is not a JSON object. */
+function linksOf(text: string): ContactLinks | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? (decoded as ContactLinks) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A `contacts.json` that can't be read as a JSON object (of the wrong kind,
+ * too large, not UTF-8, not JSON) is set aside and written anew without
+ * links, which the next bootstrap brings back. Answers whether it did so; a
+ * passing failure to read (busy, out of memory) passes to the caller.
+ */
+export async function healContacts(path: string): Promise<boolean> {
+  const text = await readConfigFile(path);
+  if (text === null || (text !== DAMAGED_FILE && linksOf(text) !== null)) return false;
+  const files = platform().files;
+  await files.rename(path, damagedName(path));
+  await files.writeText(path, emptyContacts());
+  return true;
+}
 
 /** What a URI path may hold unescaped: unreserved, sub-delims, ":", "@" and "/". */
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -52,18 +86,21 @@ function parseOrThrow(text: string): URL {
 }
 
 export class ContactsProvider {
-  /** The contact links; empty before the bootstrap has written them. Read anew at every call. */
+  /**
+   * The contact links; empty before the bootstrap has written them. Read
+   * anew at every call; a damaged file is set aside and written anew without
+   * links, so that the sheet still opens.
+   */
   static async loadContacts(): Promise<ContactLinks> {
-    const files = platform().files;
     const { contacts } = await configPaths();
-    if (!(await files.exists(contacts))) {
+    const text = await readConfigFile(contacts);
+    if (text === null) {
       return {};
     }
-    const decoded: unknown = JSON.parse(await files.readText(contacts));
-    if (!isJsonObject(decoded)) {
-      throw new Error('contacts.json does not hold a JSON object.');
-    }
-    return decoded as ContactLinks;
+    const links = text === DAMAGED_FILE ? null : linksOf(text);
+    if (links !== null) return links;
+    await healContacts(contacts);
+    return linksOf(emptyContacts()) ?? {};
   }
 
   /**

@@ -378,15 +378,15 @@ export function plainValue(value: JsonValue | undefined): unknown {
 }
 
 /**
- * A whole number written with more digits than a double holds exactly (past
- * 2^53) as its digits, any other number as its value. A transaction ID such
- * as 123456789012345678 must stay those digits: as a double it would be
- * stored, sent back and matched as another number.
+ * A number as its value when the value gives its text back unchanged (25000,
+ * 1.5), otherwise as the text the gateway wrote. A transaction ID such as
+ * 123456789012345678 must stay those digits, and one written 1e20 must stay
+ * "1e20": as a double the first would be stored, sent back and matched as
+ * another number, and a TEXT column would keep the second as "1.0e+20". An
+ * INTEGER or REAL column still takes such a text as its number.
  */
 export function exactNumber(number: JsonNumber): number | string {
-  return number.isIntegerLiteral && !Number.isSafeInteger(number.value)
-    ? number.literal
-    : number.value;
+  return String(number.value) === number.literal ? number.value : number.literal;
 }
 
 /**

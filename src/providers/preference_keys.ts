@@ -6,6 +6,8 @@
 export const PreferenceKeys = {
   /** The last feed received, as a JSON array of posts. */
   cachedPosts: 'cached_posts',
+  /** Open payments kept outside the store, to be written into a new one after damage. */
+  paymentOutbox: 'payment_outbox',
 } as const;
 
 /** The keys, for forgetting them all. */

@@ -3,6 +3,7 @@ import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { ErrorSheet } from '../widgets/error_sheet';
 import { loadGatewayCredentials } from './config';
 import { readPackageAnswer } from './subscription_payment';
+import { noteAnswer } from './unknown_device';
 
 export const NOT_BOOTSTRAPPED = 'Forbidden! App is not bootstrapped.';
 export const CONNECTION_ERROR = 'Failed! Connection Error.';
@@ -37,6 +38,7 @@ export class SubscriptionFormProvider {
         sysKey: credentials.sysKey,
       });
       if (response.statusCode !== 200) {
+        noteAnswer(response);
         const body = GatewayService.bodyText(response);
         SubscriptionFormProvider._showErrorModal(context, `${response.statusCode}: ${body}`);
         return;

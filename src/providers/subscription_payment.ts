@@ -18,6 +18,7 @@ import {
   type TransactionValues,
 } from './db_provider';
 import { randomUuidV4 } from './funcs_provider';
+import { noteAnswer } from './unknown_device';
 import {
   isJsonMap,
   parseJson,
@@ -60,6 +61,8 @@ export interface PaymentOutcome {
   unconfirmed?: PaymentAttempt;
   /** The gateway refused the request: nothing was paid and the attempt is gone. */
   refused?: boolean;
+  /** The text holds what the customer must keep (a transaction ID): it stays until dismissed. */
+  untilDismissed?: boolean;
 }
 
 export const PAYMENT_INITIATED = '- Payment initiated successfully';
@@ -243,7 +246,11 @@ async function storeAccepted(
   await DBProvider.keepAttemptAnswer(attempt.attemptKey, bodyText);
   RecordUpdates.publish();
   // The customer keeps the reference that support needs to find the payment.
-  return { text: paymentNotSaved(textForm(answer.get('transactionID'))), color: Colors.amber };
+  return {
+    text: paymentNotSaved(textForm(answer.get('transactionID'))),
+    color: Colors.amber,
+    untilDismissed: true,
+  };
 }
 
 /**
@@ -288,6 +295,7 @@ async function sendAttempt(
   }
   await DBProvider.removeAttempt(attempt.attemptKey);
   RecordUpdates.publish();
+  noteAnswer(response);
   const message = answer.get('message') ?? null;
   const reason = message === null ? PAYMENT_NOT_PROCESSED : textForm(message);
   return {

@@ -25,20 +25,57 @@ export const ValidationMessages = {
   packageRequired: 'Please select a package.',
 } as const;
 
+const DECIMAL_DIGIT = /\p{Nd}/u;
+const DECIMAL_DIGITS = /\p{Nd}/gu;
+
 /**
- * Digits only, then at most 12 of them. `previous` is the field's text
- * before the edit (see `limitLength`).
+ * The value of a Unicode decimal digit. Decimal digits come in runs of ten
+ * consecutive code points, 0 to 9, and runs that touch are whole runs, so
+ * the value is the distance from the start of the unbroken stretch, modulo 10.
  */
-export function filterSerialNo(edit: string, previous = ''): string {
-  return limitLength(edit.replace(NON_DIGITS, ''), previous, SERIAL_NO_MAX_LENGTH);
+function digitValue(digit: string): number {
+  const code = digit.codePointAt(0) ?? 0;
+  let start = code;
+  while (DECIMAL_DIGIT.test(String.fromCodePoint(start - 1))) start -= 1;
+  return (code - start) % 10;
 }
 
 /**
- * Only the part of the edit that "^\+?\d*" matches (an optional leading "+",
- * then digits), then at most 13 characters.
+ * Every decimal digit of any script as its ASCII digit: a keyboard that
+ * types full-width "７" or Arabic-Indic "٧" enters 7.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(DECIMAL_DIGITS, (digit) => String(digitValue(digit)));
+}
+
+/** What pasted or filled numbers are written with and a number never holds. */
+const NUMBER_SEPARATORS = /[\s\p{Pd}()[\]{}.]/gu;
+
+/**
+ * Digits only (of any script, as 0–9), then at most 12 of them. `previous`
+ * is the field's text before the edit (see `limitLength`).
+ */
+export function filterSerialNo(edit: string, previous = ''): string {
+  return limitLength(asciiDigits(edit).replace(NON_DIGITS, ''), previous, SERIAL_NO_MAX_LENGTH);
+}
+
+/**
+ * Digits of any script as 0–9; blanks, dashes and brackets dropped from
+ * what the edit inserted at once (a paste, an autofill: "+256 772 123456");
+ * then only the part that "^\+?\d*" matches (an optional leading "+", then
+ * digits), then at most 13 characters.
  */
 export function filterPhone(edit: string, previous = ''): string {
-  const allowed = PHONE_ALLOWED.exec(edit)?.[0] ?? '';
+  const text = asciiDigits(edit);
+  const { start, end } = changedPart(previous, text);
+  const inserted = text.slice(start, text.length - end);
+  const cleaned =
+    inserted.length > 1
+      ? text.slice(0, start) +
+        inserted.replace(NUMBER_SEPARATORS, '') +
+        text.slice(text.length - end)
+      : text;
+  const allowed = PHONE_ALLOWED.exec(cleaned)?.[0] ?? '';
   return limitLength(allowed, previous, PHONE_MAX_LENGTH);
 }
 
@@ -47,27 +84,40 @@ export function filterPhone(edit: string, previous = ''): string {
  * own `maxLength` would cut the raw edit first, so that a pasted
  * "7023 4567 8901" kept only ten digits. A text over the limit keeps its
  * first `max` characters, except when the edit only inserted into a field
- * that was already full: then the field keeps its text, so that a digit
- * typed inside a full serial number cannot push its last one out.
+ * that held text: then the field keeps its text, as a full field refuses a
+ * key, so that nothing typed or pasted inside a number pushes its last
+ * digits out unseen.
  */
 function limitLength(text: string, previous: string, max: number): string {
   if (text.length <= max) return text;
-  if (previous.length >= max && isInsertion(previous, text)) return previous;
+  if (previous !== '' && isInsertion(previous, text)) return previous;
   return text.slice(0, max);
 }
 
-/** Whether `next` is `previous` with characters added at one place. */
-function isInsertion(previous: string, next: string): boolean {
+/**
+ * Where `next` differs from `previous`: the lengths of their common start
+ * and of their common end (within what is left), in UTF-16 units.
+ */
+function changedPart(previous: string, next: string): { start: number; end: number } {
   let start = 0;
-  while (start < previous.length && previous[start] === next[start]) start += 1;
+  while (start < previous.length && start < next.length && previous[start] === next[start]) {
+    start += 1;
+  }
   let end = 0;
   while (
     end < previous.length - start &&
+    end < next.length - start &&
     previous[previous.length - 1 - end] === next[next.length - 1 - end]
   ) {
     end += 1;
   }
-  return start + end === previous.length;
+  return { start, end };
+}
+
+/** Whether `next` is `previous` with characters added at one place. */
+function isInsertion(previous: string, next: string): boolean {
+  const { start, end } = changedPart(previous, next);
+  return start + end === previous.length && next.length > previous.length;
 }
 
 export function validateSerialNo(value: string): string | null {

@@ -24,6 +24,12 @@ export const SitePaths = {
   receipts: '/assets/images/payTVReceipts/',
 } as const;
 
+/**
+ * The gateway was reached and answered, but its answer can't be had: larger
+ * than the transport takes, or a redirect the app does not follow.
+ */
+export class UnreadableAnswer extends Error {}
+
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -206,11 +212,12 @@ async function readBody(response: Response, maxBytes: number): Promise<Uint8Arra
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+    throw new UnreadableAnswer(`The answer is larger than ${maxBytes} bytes.`);
   }
   if (!response.body) {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > maxBytes) throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+    if (bytes.length > maxBytes)
+      throw new UnreadableAnswer(`The answer is larger than ${maxBytes} bytes.`);
     return bytes;
   }
   const reader = response.body.getReader();
@@ -222,7 +229,7 @@ async function readBody(response: Response, maxBytes: number): Promise<Uint8Arra
     total += value.length;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`The answer is larger than ${maxBytes} bytes.`);
+      throw new UnreadableAnswer(`The answer is larger than ${maxBytes} bytes.`);
     }
     chunks.push(value);
   }
@@ -320,19 +327,19 @@ export class GatewayService {
         }),
       );
       if (response.type === 'opaqueredirect') {
-        throw new Error(`Refused a redirect: ${url}`);
+        throw new UnreadableAnswer(`Refused a redirect: ${url}`);
       }
       const location = response.headers.get('location');
       if (followsItself && REDIRECT_STATUSES.has(response.status) && location !== null) {
         await response.body?.cancel().catch(() => undefined);
         if (redirects >= MAX_REDIRECTS) {
-          throw new Error(`Too many redirects: ${url}`);
+          throw new UnreadableAnswer(`Too many redirects: ${url}`);
         }
         const target = new URL(location, url);
         // The body carries the device's credentials: a redirect may move
         // within the gateway's site, never to another origin.
         if (target.origin !== parseGatewayBaseUrl(settings().gatewayBaseUrl)) {
-          throw new Error(`Refused a redirect off the gateway: ${target.origin}`);
+          throw new UnreadableAnswer(`Refused a redirect off the gateway: ${target.origin}`);
         }
         url = target.href;
         if (

@@ -14,7 +14,8 @@ import {
   type TransactionValues,
 } from '../providers/db_provider';
 import { storeKeptAnswers } from '../providers/subscription_payment';
-import { GatewayPaths, GatewayService } from './gateway_service';
+import { noteAnswer } from '../providers/unknown_device';
+import { GatewayPaths, GatewayService, UnreadableAnswer } from './gateway_service';
 import { RecordUpdates } from './record_updates';
 
 /** What makes a record pending: its payment or its decoder's reconnection is still open. */
@@ -54,10 +55,16 @@ function inTableOrder(row: TransactionRecord): TransactionRecord {
  * offline or the gateway out of reach, while `pending` records wait.
  */
 export type SyncOutcome =
-  { kind: 'synced'; count: number } | { kind: 'unreachable'; pending: number };
+  | { kind: 'synced'; count: number }
+  | { kind: 'unreachable'; pending: number }
+  /** The gateway answered, but its answer could not be had (too large, a redirect). */
+  | { kind: 'unreadable'; pending: number };
 
 class GatewayUnreachable extends Error {
-  constructor(readonly pending: number) {
+  constructor(
+    readonly pending: number,
+    readonly reached = false,
+  ) {
     super('The gateway could not be reached.');
   }
 }
@@ -85,7 +92,7 @@ export class TransactionsService {
       return { kind: 'synced', count: await TransactionsService._crossCheck(written) };
     } catch (error) {
       if (error instanceof GatewayUnreachable) {
-        return { kind: 'unreachable', pending: error.pending };
+        return { kind: error.reached ? 'unreadable' : 'unreachable', pending: error.pending };
       }
       return { kind: 'synced', count: 0 };
     } finally {
@@ -122,10 +129,11 @@ export class TransactionsService {
         sysKey,
         transactions: pending.map(inTableOrder),
       });
-    } catch {
-      throw new GatewayUnreachable(pending.length);
+    } catch (error) {
+      throw new GatewayUnreachable(pending.length, error instanceof UnreadableAnswer);
     }
     if (response.statusCode !== 200) {
+      noteAnswer(response);
       throw new Error(`Server error: ${response.statusCode}`);
     }
     const answer = parseJson(GatewayService.bodyText(response));

@@ -9,7 +9,12 @@ export interface QueuedMessage {
   id: number;
   text: string;
   color: Argb;
+  /** Shown until dismissed, with a button for it. */
+  untilDismissed?: boolean;
 }
+
+/** The button of a message that stays until dismissed. */
+export const DISMISS_LABEL = 'Dismiss';
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -58,7 +63,14 @@ export function MessageBar({
       key={message?.id}
       visible={message !== undefined}
       onDismiss={onDismiss}
-      duration={messageDuration(message?.text ?? '')}
+      duration={
+        message?.untilDismissed ? Number.POSITIVE_INFINITY : messageDuration(message?.text ?? '')
+      }
+      action={
+        message?.untilDismissed
+          ? { label: DISMISS_LABEL, onPress: () => undefined, textColor: argb(message.color) }
+          : undefined
+      }
       style={[
         styles.bar,
         { backgroundColor: argb(messageBackground(message?.color ?? Colors.success)) },

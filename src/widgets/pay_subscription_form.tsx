@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -32,11 +32,67 @@ import {
   validatePhone,
   validateSerialNo,
 } from '../providers/validators';
+import { ComposingTextInput, type CompositionListener } from './composing_input';
 import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
 import { useSheetCloseRequest } from './sheet_host';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
+
+/** The fields whose edits are filtered. */
+type FilteredField = 'serialNo' | 'phone';
+
+const FILTERS: Record<FilteredField, (edit: string, previous: string) => string> = {
+  serialNo: filterSerialNo,
+  phone: filterPhone,
+};
+
+/**
+ * The form's texts, and their edits: the serial number and the telephone
+ * number filtered at each edit, except while an input method composes in
+ * them, when the text is left as the method writes it and the committed text
+ * is filtered once at the end.
+ */
+function useFieldTexts(initial: () => FieldTexts) {
+  const [fields, setFields] = useState<FieldTexts>(initial);
+  // The field's text before the composition under way began; null when none is.
+  const composingFrom = useRef<Record<FilteredField, string | null>>({
+    serialNo: null,
+    phone: null,
+  });
+  const latest = useRef(fields);
+  useEffect(() => {
+    latest.current = fields;
+  }, [fields]);
+  const edit = useCallback((field: FilteredField, text: string) => {
+    setFields((old) => ({
+      ...old,
+      [field]: composingFrom.current[field] === null ? FILTERS[field](text, old[field]) : text,
+    }));
+  }, []);
+  const startComposition = useCallback((field: FilteredField) => {
+    composingFrom.current[field] = latest.current[field];
+  }, []);
+  const endComposition = useCallback((field: FilteredField, committed: string) => {
+    const before = composingFrom.current[field] ?? '';
+    composingFrom.current[field] = null;
+    setFields((old) => ({ ...old, [field]: FILTERS[field](committed, before) }));
+  }, []);
+  const compositions = useMemo<Record<FilteredField, CompositionListener>>(
+    () => ({
+      serialNo: {
+        onCompositionStart: () => startComposition('serialNo'),
+        onCompositionEnd: (committed) => endComposition('serialNo', committed),
+      },
+      phone: {
+        onCompositionStart: () => startComposition('phone'),
+        onCompositionEnd: (committed) => endComposition('phone', committed),
+      },
+    }),
+    [startComposition, endComposition],
+  );
+  return { fields, setFields, edit, compositions };
+}
 
 export interface PaySubscriptionFormProps {
   /** The calling page: outcome messages are shown over it, also after the sheet has gone. */
@@ -127,7 +183,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   // fields carry no native `maxLength`: it would cut the raw edit before the
   // filters see it (a pasted "7023 4567 8901" would keep ten digits), so the
   // filters apply the length limit themselves, last.
-  const [fields, setFields] = useState<FieldTexts>(() => ({
+  const { fields, setFields, edit, compositions } = useFieldTexts(() => ({
     serialNo: props.serialNo ?? '',
     email: props.email ?? '',
     phone: props.phone ?? '',
@@ -194,7 +250,9 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           closeSheet();
         }
         // Also over the page, where it stays once the sheet is gone.
-        context.showMessage(outcome.text, outcome.color);
+        context.showMessage(outcome.text, outcome.color, {
+          untilDismissed: outcome.untilDismissed === true,
+        });
         if (outcome.payment) {
           // What to do now, and the outcome once the gateway settles it.
           showPaymentSheet(context, outcome.payment as TransactionRecord);
@@ -212,7 +270,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         }
       }
     },
-    [credentials, closeSheet, context],
+    [credentials, closeSheet, context, setFields],
   );
 
   // The values to send, shown for review before anything is sent.
@@ -351,9 +409,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         label={fieldLabel(FieldLabels.serialNo)}
         accessibilityLabel={FieldLabels.serialNo}
         value={fields.serialNo}
-        onChangeText={(text) =>
-          setFields((old) => ({ ...old, serialNo: filterSerialNo(text, old.serialNo) }))
-        }
+        onChangeText={(text) => edit('serialNo', text)}
+        render={(renderProps) => (
+          <ComposingTextInput {...renderProps} composition={compositions.serialNo} />
+        )}
         style={styles.field}
         keyboardType="number-pad"
         error={errors.serialNo !== null}
@@ -385,9 +444,10 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
         label={fieldLabel(FieldLabels.phone)}
         accessibilityLabel={FieldLabels.phone}
         value={fields.phone}
-        onChangeText={(text) =>
-          setFields((old) => ({ ...old, phone: filterPhone(text, old.phone) }))
-        }
+        onChangeText={(text) => edit('phone', text)}
+        render={(renderProps) => (
+          <ComposingTextInput {...renderProps} composition={compositions.phone} />
+        )}
         style={styles.field}
         keyboardType="phone-pad"
         autoComplete="tel"

@@ -187,40 +187,32 @@ async function startOnCorruptedDevice(target: Target, mode: Mode) {
   return { root, preferences };
 }
 
-/** A boolean: a failing match on an element is slow to print. */
-const feedSpinning = () => screen.queryByLabelText('Loading the feed') !== null;
-
 /**
- * Which files a start sets aside. A damaged configuration is one that can't
- * give the credentials and the password, or whose deviceID.txt is missing or
- * empty; a deviceID.txt cut short or replaced by other text still reads as a
- * device identifier, which only the gateway can refuse.
+ * Which files a start sets aside. A damaged configuration is one whose
+ * appSage.json can't give the credentials and the password; a deviceID.txt
+ * damaged in any way is written again from the copy appSage.json keeps (the
+ * damaged one set aside), so the device keeps its identity and its history.
+ * A damaged contacts.json is set aside and written anew without links.
  */
 function expectations(target: Target, mode: Mode) {
-  const configDamaged =
-    (target === 'appSage.json' && mode !== 'missing') ||
-    (target === 'deviceID.txt' && ['emptied', 'random bytes', 'missing'].includes(mode));
+  const configDamaged = target === 'appSage.json' && mode !== 'missing';
   const bootstrapsAgain = configDamaged || (target === 'appSage.json' && mode === 'missing');
-  const deviceUnknown = target === 'deviceID.txt' && !bootstrapsAgain;
   const databaseDamaged =
     target === 'db.db' && ['truncated', 'random bytes', 'wrong shape'].includes(mode);
   // Without the old password, the bootstrap's new one can't open the old store.
   const passwordLost = target === 'appSage.json';
+  const contactsDamaged = target === 'contacts.json' && mode !== 'missing';
   const setAside: string[] = [];
   if (configDamaged) setAside.push('config/appSage.json');
-  if (target === 'deviceID.txt' && ['emptied', 'random bytes'].includes(mode)) {
-    setAside.push('config/deviceID.txt');
-  }
+  if (target === 'deviceID.txt' && mode !== 'missing') setAside.push('config/deviceID.txt');
+  if (contactsDamaged) setAside.push('config/contacts.json');
   if (databaseDamaged || passwordLost) setAside.push('data/db.db');
   return {
     bootstrapsAgain,
-    deviceUnknown,
     setAside: setAside.sort(),
-    notice: setAside.length > 0,
+    // Told when something is lost: the store, its password, the contact links.
+    notice: passwordLost || target === 'db.db' || contactsDamaged,
     records: target === 'db.db' || passwordLost ? 0 : 2,
-    contactSheet: target !== 'contacts.json' || mode === 'missing',
-    // A device that registers again fetches the feed once the bootstrap is done.
-    freshPosts: !deviceUnknown,
   };
 }
 
@@ -272,11 +264,6 @@ describe.each(CASES)('with %s %s', (target, mode) => {
     expect(loaded.kind).toBe('ok');
     if (loaded.kind !== 'ok') return;
     const outcome = await sendPaymentRequest(loaded.credentials, PAYMENT_FIELDS);
-    if (expected.deviceUnknown) {
-      // The identifier still reads as one; the gateway refuses it.
-      expect(outcome.text).toBe('- 403: Unknown device.');
-      return;
-    }
     expect(outcome.text).toBe(PAYMENT_INITIATED);
     const rows = await DBProvider.getAllData('dt DESC');
     expect(rows.map((row) => row.transactionID)).toContain('ZT-NEW');
@@ -291,26 +278,18 @@ describe.each(CASES)('with %s %s', (target, mode) => {
       () => true,
       () => false,
     );
-    expect(opened && contacts.sheets.length === 1).toBe(expected.contactSheet);
+    expect(opened && contacts.sheets.length === 1).toBe(true);
   });
 
   it('keeps the main page running: it shows, its tabs work and the feed is fetched', async () => {
     const { preferences } = await startOnCorruptedDevice(target, mode);
-    const expected = expectations(target, mode);
     renderWithProviders(<MainPage />);
 
     expect(screen.getByRole('header', { name: 'Zendrova' })).toBeTruthy();
     expect(screen.getByText('Tutorials, Tips and Articles')).toBeTruthy();
-    if (expected.freshPosts) {
-      expect(await screen.findByText('Fresh notice')).toBeTruthy();
-      expect(JSON.parse(preferences.entries.get(CACHED_POSTS_KEY)!)).toHaveLength(1);
-    } else {
-      await waitFor(() => expect(feedSpinning()).toBe(false), { timeout: 10_000 });
-      // The cached feed stays when the fetch fails; a damaged cache shows nothing.
-      expect(screen.queryAllByText('Cached notice')).toHaveLength(
-        target === 'cached_posts' ? 0 : 1,
-      );
-    }
+    // Every device heals within the start, so the feed is fetched with its credentials.
+    expect(await screen.findByText('Fresh notice')).toBeTruthy();
+    expect(JSON.parse(preferences.entries.get(CACHED_POSTS_KEY)!)).toHaveLength(1);
 
     fireEvent.press(barItem('History'));
     expect(await screen.findByRole('header', { name: 'Transaction History' })).toBeTruthy();

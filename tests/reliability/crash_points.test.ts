@@ -118,10 +118,14 @@ describe.each(['before', 'after'] as const)('a crash %s an operation', (when) =>
         throw new Error(`After a crash ${when} ${crashedAt}: ${String(error)}`);
       });
       if (state === 'not bootstrapped') {
-        // The next start registers the device again, and then all is there.
+        // The next start registers the device again, or moves in the new
+        // configuration a crash left complete beside its place; then all is there.
+        const leftNew = fs.existsSync(path.join(root, 'config', 'appSage.json.new'));
         const context = new RecordingPageContext();
         await AppInitializer.initialize(context);
-        expect(context.messages.map((m) => m.text)).toEqual([BOOTSTRAP_MESSAGES.success]);
+        expect(context.messages.map((m) => m.text)).toEqual(
+          leftNew ? [] : [BOOTSTRAP_MESSAGES.success],
+        );
         await restart(root);
         expect(await expectSoundDevice(root)).toBe('bootstrapped');
       }

@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 
 import { Colors } from '../../src/colors';
 import { AppInitializer, BOOTSTRAP_MESSAGES } from '../../src/providers/app_initializer';
-import { loadGatewayCredentials } from '../../src/providers/config';
+import { loadGatewayCredentials, MAX_CONFIG_BYTES } from '../../src/providers/config';
 import { GatewayPaths } from '../../src/services/gateway_service';
 import { RecordingPageContext } from '../support/page_context';
 import type { TestDevice } from '../support/platform';
@@ -111,6 +111,19 @@ describe('the first-run bootstrap under any answer', () => {
           typeof value.deviceID === 'string' &&
           // An empty deviceID.txt would be a damaged configuration: refused before writing.
           value.deviceID !== '';
+        // A configuration file larger than a start would read (64 KiB) is
+        // never written: such an answer may fail, however valid.
+        const bytes = (key: string) =>
+          isObject(value) ? Buffer.byteLength(JSON.stringify(value[key] ?? null)) : 0;
+        const mayBeTooLarge =
+          valid &&
+          (((bytes('appID') + bytes('sysKey') + bytes('deviceID')) * 4) / 3 + 400 >
+            MAX_CONFIG_BYTES ||
+            CONTACT_KEYS.reduce((sum, key) => sum + bytes(key), 0) + 100 > MAX_CONFIG_BYTES);
+        if (mayBeTooLarge && outcome === 'failed') {
+          counts.add('valid but too large to keep');
+          return;
+        }
         expect(outcome).toBe(valid ? 'success' : 'failed');
         if (!valid) return;
         const loaded = await loadGatewayCredentials();

@@ -18,12 +18,14 @@ export interface WrittenConfig extends ConfigValues {
 }
 
 /**
- * Writes `config/appSage.json` and `config/deviceID.txt` as a bootstrap
- * would, with fresh key material, so tests can start from a configured device.
+ * Writes `config/appSage.json` (with the device identifier, unless `older`)
+ * and `config/deviceID.txt` as a bootstrap would, with fresh key material, so tests can start from a configured device.
  */
 export function writeConfiguration(
   device: TestDevice,
   values: Partial<ConfigValues> = {},
+  /** "older": an appSage.json from before it kept the device identifier. */
+  format: 'current' | 'older' = 'current',
 ): WrittenConfig {
   const config: ConfigValues = {
     appID: 'app-7f3a',
@@ -32,7 +34,7 @@ export function writeConfiguration(
     password: FuncsProvider.yRandomify(),
     ...values,
   };
-  const { appSage } = sealAppSage(config);
+  const { appSage } = sealAppSage(format === 'older' ? { ...config, deviceID: undefined } : config);
   fs.mkdirSync(device.file('config'), { recursive: true });
   fs.writeFileSync(device.file('config', 'appSage.json'), JSON.stringify(appSage));
   fs.writeFileSync(device.file('config', 'deviceID.txt'), config.deviceID);

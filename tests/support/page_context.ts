@@ -1,10 +1,18 @@
 import type { ReactElement } from 'react';
 
-import type { Argb, PageContext, SheetHandle, SheetOptions } from '../../src/page_context';
+import type {
+  Argb,
+  MessageOptions,
+  PageContext,
+  SheetHandle,
+  SheetOptions,
+} from '../../src/page_context';
 
 export interface RecordedMessage {
   text: string;
   color: Argb;
+  /** Present only for a message that stays until dismissed. */
+  untilDismissed?: true;
 }
 
 export interface RecordedSheet {
@@ -19,8 +27,10 @@ export class RecordingPageContext implements PageContext {
   readonly messages: RecordedMessage[] = [];
   readonly sheets: RecordedSheet[] = [];
 
-  showMessage(text: string, color: Argb): void {
-    this.messages.push({ text, color });
+  showMessage(text: string, color: Argb, options?: MessageOptions): void {
+    this.messages.push(
+      options?.untilDismissed ? { text, color, untilDismissed: true } : { text, color },
+    );
   }
 
   showSheet(content: ReactElement, options: SheetOptions): SheetHandle {

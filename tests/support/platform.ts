@@ -11,6 +11,7 @@ import {
   SwitchableNetwork,
   type NodePlatform,
 } from '../../src/platform/node';
+import { AppInitializer } from '../../src/providers/app_initializer';
 import { DBProvider } from '../../src/providers/db_provider';
 
 export interface TestDevice {
@@ -32,6 +33,8 @@ export interface TestDevice {
  * launcher and in-memory preferences, and forgets any open database.
  */
 export async function installTestDevice(): Promise<TestDevice> {
+  // A start the last test left running ends on its own device, not on this one.
+  await AppInitializer.whenSettled();
   await DBProvider.resetProcessState();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-'));
   const launcher = new RecordingLauncher();

@@ -81,8 +81,31 @@ function answerOf(handle: () => Answer): Answer {
     return handle();
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    return { status: error.status, body: { message: error.message } };
+    return { status: error.status, body: refusalBody(error) };
   }
+}
+
+/**
+ * The machine-readable reason beside the message of a 403 for credentials of
+ * no registered device: the app registers again on it, and on no other 403.
+ */
+export const UNKNOWN_DEVICE_CODE = 'unknownDevice';
+
+/** A refusal that also names its reason for programs, under "code". */
+class CodedHttpError extends HttpError {
+  constructor(
+    status: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(status, message);
+  }
+}
+
+function refusalBody(error: HttpError): JsonObject {
+  return error instanceof CodedHttpError
+    ? { message: error.message, code: error.code }
+    : { message: error.message };
 }
 
 /** The key sent with a request, undefined when none was; a malformed one is refused. */
@@ -175,7 +198,7 @@ export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpoin
       typeof appID === 'string' && typeof deviceID === 'string' && typeof sysKey === 'string'
         ? store.findDevice(appID, deviceID, sysKey)
         : null;
-    if (!device) throw new HttpError(403, 'Forbidden! Unknown device.');
+    if (!device) throw new CodedHttpError(403, 'Forbidden! Unknown device.', UNKNOWN_DEVICE_CODE);
     return device;
   };
 
@@ -368,7 +391,7 @@ export function registerDeviceEndpoints(app: FastifyInstance, ctx: DeviceEndpoin
         answer = key === undefined ? onTheWire(handlers[name](body)) : payWithKey(key, body);
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        answer = onTheWire({ status: error.status, body: { message: error.message } });
+        answer = onTheWire({ status: error.status, body: refusalBody(error) });
       }
       if (fault?.dropAfter) {
         reply.hijack();

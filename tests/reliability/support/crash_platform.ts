@@ -81,7 +81,9 @@ export function crashingPlatform(base: NodePlatform, plan: CrashPlan | null): Cr
           files.getApplicationSupportDirectory(),
         ),
       exists: (path) => operation(`files.exists ${tail(path)}`, () => files.exists(path)),
-      readText: (path) => operation(`files.readText ${tail(path)}`, () => files.readText(path)),
+      kind: (path) => operation(`files.kind ${tail(path)}`, () => files.kind(path)),
+      readText: (path, maxBytes) =>
+        operation(`files.readText ${tail(path)}`, () => files.readText(path, maxBytes)),
       writeText: (path, text) =>
         operation(`files.writeText ${tail(path)}`, () => files.writeText(path, text)),
       makeDirectory: (path) =>
