@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startGateway, type RunningGateway } from '../../gateway/src/server';
 import { launchChromium } from '../../e2e/support/chromium';
 import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
+import { pollInPage } from '../../e2e/support/service_worker';
 import { median, pairedRounds, rowFromPairs, type Pair, type Row } from '../lib/stats';
 import { countingRelay, type WireCounter } from '../lib/wire';
 import { precompress } from '../../scripts/finish-web-build';
@@ -324,10 +325,10 @@ async function mobileVisits(
     if (isApp) {
       storeOpen = await waitForMark(first, 'storeOpen', 240_000);
       // The worker precaches the rest; the repeat visit is meant to find it active.
-      await first.waitForFunction(
+      await pollInPage(
+        first,
         async () =>
           (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-        undefined,
         { timeout: 240_000, polling: 250 },
       );
     }

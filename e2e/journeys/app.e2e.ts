@@ -56,6 +56,7 @@ import {
   type WebBuild,
 } from '../support/journey';
 import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import { waitForServiceWorker, waitForWaitingWorker } from '../support/service_worker';
 import { readWithSqlCipher } from '../support/sqlcipher';
 
 const DB_PATH = '/data/db.db';
@@ -1114,20 +1115,6 @@ describe('journeys', { concurrency: 1 }, () => {
 
 // ---- Delivery: compression, caching, the installable and offline app -------
 
-/** Waits until a service worker controls the page; "activated" means its precache is complete. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-      );
-    },
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
-}
-
 /**
  * Finds the worker version now waiting, as the DevTools protocol reports it
  * (no page of the origin need be open to see it), and gives a wait for it to
@@ -1390,11 +1377,7 @@ describe('delivery', { concurrency: 1 }, () => {
           const registration = await navigator.serviceWorker.getRegistration();
           await registration?.update();
         });
-        await during.waitForFunction(
-          async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
-          undefined,
-          { timeout: 60_000, polling: 200 },
-        );
+        await waitForWaitingWorker(during);
         assert.equal(
           await during.evaluate(() => document.documentElement.dataset.build),
           undefined,
