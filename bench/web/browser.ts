@@ -26,7 +26,13 @@ import {
 } from './build';
 import { SEED_PAGE, writeSeedPage } from './seed_bundle';
 
+/** The parts of the web half; a run while iterating may take only some. */
+export type WebPart = 'start' | 'mobile' | 'history';
+
 export interface WebOptions {
+  parts: ReadonlySet<WebPart>;
+  /** Names of the mobile profiles to run (all when empty). */
+  profiles: readonly string[];
   startRounds: number;
   mobileRounds: number;
   historyRounds: number;
@@ -34,6 +40,8 @@ export interface WebOptions {
 }
 
 export const DEFAULT_WEB_OPTIONS: WebOptions = {
+  parts: new Set<WebPart>(['start', 'mobile', 'history']),
+  profiles: [],
   startRounds: 7,
   mobileRounds: 3,
   historyRounds: 5,
@@ -423,55 +431,63 @@ export async function runWeb(
     const floorWire = await countingRelay(0, floorServer.port);
     relays.push(appWire, floorWire);
     const floorUrl = `http://127.0.0.1:${floorWire.port}`;
-    browser = await launchChromium();
+    const launched = await launchChromium();
+    browser = launched;
     const cached = JSON.stringify(CACHED_POSTS);
 
-    log(`web start and first frame: ${options.startRounds} cold loads of each…`);
-    // One load of each first, not counted: it warms the machine's file cache.
-    await coldLoad(browser, build.origin, APP_CONDITIONS, cached);
-    await coldLoad(browser, floorUrl, FLOOR_CONDITIONS, null);
-    const loads: { app: StartFigures; floor: StartFigures }[] = [];
-    await pairedRounds(
-      options.startRounds,
-      async (round) => {
-        const figures = await coldLoad(browser!, build.origin, APP_CONDITIONS, cached);
-        (loads[round] ??= { app: figures, floor: figures }).app = figures;
-        return 0;
-      },
-      async (round) => {
-        const figures = await coldLoad(browser!, floorUrl, FLOOR_CONDITIONS, null);
-        (loads[round] ??= { app: figures, floor: figures }).floor = figures;
-        return 0;
-      },
-    );
-    const startPairs: Pair[] = loads.map((l) => ({
-      app: l.app.interactive,
-      floor: l.floor.interactive,
-    }));
-    const framePairs: Pair[] = loads.map((l) => ({
-      app: l.app.firstFrame,
-      floor: l.floor.firstFrame,
-    }));
-    const wasmStarts = loads.map((l) => l.app.wasmStart);
-    const wasmAfterFrame = loads.every(
-      (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
-    );
-    details.webStart = loads;
-    rows.push(
-      rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
-      rowFromPairs(
-        'first frame',
-        'navigation → first frame of the main page',
-        framePairs,
-        1.2,
-        wasmStarts.every((t) => t < 0)
-          ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
-          : `the SQLite WebAssembly requested ${wasmAfterFrame ? 'after' : 'before'} it (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms); the key derivation waits for the first open, after the first frame`,
-      ),
-    );
+    if (options.parts.has('start')) {
+      log(`web start and first frame: ${options.startRounds} cold loads of each…`);
+      // One load of each first, not counted: it warms the machine's file cache.
+      await coldLoad(launched, build.origin, APP_CONDITIONS, cached);
+      await coldLoad(launched, floorUrl, FLOOR_CONDITIONS, null);
+      const loads: { app: StartFigures; floor: StartFigures }[] = [];
+      await pairedRounds(
+        options.startRounds,
+        async (round) => {
+          const figures = await coldLoad(browser!, build.origin, APP_CONDITIONS, cached);
+          (loads[round] ??= { app: figures, floor: figures }).app = figures;
+          return 0;
+        },
+        async (round) => {
+          const figures = await coldLoad(browser!, floorUrl, FLOOR_CONDITIONS, null);
+          (loads[round] ??= { app: figures, floor: figures }).floor = figures;
+          return 0;
+        },
+      );
+      const startPairs: Pair[] = loads.map((l) => ({
+        app: l.app.interactive,
+        floor: l.floor.interactive,
+      }));
+      const framePairs: Pair[] = loads.map((l) => ({
+        app: l.app.firstFrame,
+        floor: l.floor.firstFrame,
+      }));
+      const wasmStarts = loads.map((l) => l.app.wasmStart);
+      const wasmAfterFrame = loads.every(
+        (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
+      );
+      details.webStart = loads;
+      rows.push(
+        rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
+        rowFromPairs(
+          'first frame',
+          'navigation → first frame of the main page',
+          framePairs,
+          1.2,
+          wasmStarts.every((t) => t < 0)
+            ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
+            : `the SQLite WebAssembly requested ${wasmAfterFrame ? 'after' : 'before'} it (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms); the key derivation waits for the first open, after the first frame`,
+        ),
+      );
+    }
 
     const mobileDetails: Record<string, unknown> = {};
-    for (const profile of MOBILE_PROFILES) {
+    const profiles = MOBILE_PROFILES.filter(
+      (profile) =>
+        options.parts.has('mobile') &&
+        (options.profiles.length === 0 || options.profiles.includes(profile.name)),
+    );
+    for (const profile of profiles) {
       log(
         `${profile.name} (CPU ${profile.cpuSlowdown}×): ${options.mobileRounds} first and repeat visits of each…`,
       );
@@ -552,48 +568,49 @@ export async function runWeb(
       );
     }
     details.mobile = { network: MOBILE, profiles: mobileDetails };
-
-    const [small, large] = options.historySizes;
-    log(`history: seeding ${small} and ${large} records…`);
-    const smallContext = await seededContext(browser, build, small);
-    const largeContext = await seededContext(browser, build, large);
-    const heaps: Pair[] = [];
-    const historyPairs = await pairedRounds(
-      options.historyRounds,
-      async (round) => {
-        const figures = await openHistory(largeContext, build);
-        (heaps[round] ??= { app: 0, floor: 0 }).app = figures.heapBytes;
-        return figures.firstCard;
-      },
-      async (round) => {
-        const figures = await openHistory(smallContext, build);
-        (heaps[round] ??= { app: 0, floor: 0 }).floor = figures.heapBytes;
-        return figures.firstCard;
-      },
-    );
-    await smallContext.close();
-    await largeContext.close();
-    const n = (count: number) => count.toLocaleString('en-US');
-    rows.push(
-      rowFromPairs(
-        'history',
-        `tap History → first card, ${n(large)} vs ${n(small)} records`,
-        historyPairs,
-        1.5,
-      ),
-      {
-        ...rowFromPairs(
-          'memory',
-          `JS heap after History, ${n(large)} vs ${n(small)} records`,
-          heaps,
-          null,
+    if (options.parts.has('history')) {
+      const [small, large] = options.historySizes;
+      log(`history: seeding ${small} and ${large} records…`);
+      const smallContext = await seededContext(launched, build, small);
+      const largeContext = await seededContext(launched, build, large);
+      const heaps: Pair[] = [];
+      const historyPairs = await pairedRounds(
+        options.historyRounds,
+        async (round) => {
+          const figures = await openHistory(largeContext, build);
+          (heaps[round] ??= { app: 0, floor: 0 }).app = figures.heapBytes;
+          return figures.firstCard;
+        },
+        async (round) => {
+          const figures = await openHistory(smallContext, build);
+          (heaps[round] ??= { app: 0, floor: 0 }).floor = figures.heapBytes;
+          return figures.firstCard;
+        },
+      );
+      await smallContext.close();
+      await largeContext.close();
+      const n = (count: number) => count.toLocaleString('en-US');
+      rows.push(
+        rowFromPairs(
+          'history',
+          `tap History → first card, ${n(large)} vs ${n(small)} records`,
+          historyPairs,
+          1.5,
         ),
-        unit: 'MiB',
-        app: median(heaps.map((h) => h.app)) / 2 ** 20,
-        floor: median(heaps.map((h) => h.floor)) / 2 ** 20,
-        note: 'after a forced garbage collection',
-      },
-    );
+        {
+          ...rowFromPairs(
+            'memory',
+            `JS heap after History, ${n(large)} vs ${n(small)} records`,
+            heaps,
+            null,
+          ),
+          unit: 'MiB',
+          app: median(heaps.map((h) => h.app)) / 2 ** 20,
+          floor: median(heaps.map((h) => h.floor)) / 2 ** 20,
+          note: 'after a forced garbage collection',
+        },
+      );
+    }
   } finally {
     await browser?.close();
     for (const relay of relays) await relay.close();
