@@ -326,7 +326,10 @@ async function mobileVisits(
     const first = await context.newPage();
     await throttle(context, first, cpuSlowdown);
     wire.reset();
-    await first.goto(url);
+    // Only the navigation's answer is waited for: the tap comes when the
+    // button shows, not at the load event, which a page's late requests
+    // (chunks, fonts) hold back.
+    await first.goto(url, { waitUntil: 'commit' });
     const interactive = await waitForMark(first, 'interactive', 120_000);
     const form = await tapPay(first);
     let storeOpen = Number.NaN;
@@ -345,7 +348,7 @@ async function mobileVisits(
     await first.close();
     const second = await context.newPage();
     await throttle(context, second, cpuSlowdown);
-    await second.goto(url);
+    await second.goto(url, { waitUntil: 'commit' });
     const repeat = await waitForMark(second, 'interactive', 120_000);
     const repeatForm = await tapPay(second);
     let offline = false;
