@@ -12,6 +12,7 @@ import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
 import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord as pendingRecordOf } from './support/records';
+import { RecordingPageContext } from './support/page_context';
 import { renderWithProviders } from './support/render';
 import { withStoreFaults } from './support/store_faults';
 
@@ -466,6 +467,8 @@ describe('navigation', () => {
       return json(packages);
     });
     renderWithProviders(<MainPage />);
+    // The start-up asks for the list ahead; the first tap joins that request.
+    await waitFor(() => expect(releases).toHaveLength(1));
     fireEvent.press(tab('Pay'));
     fireEvent.press(tab('Pay'));
     await waitFor(() => expect(releases).toHaveLength(2));
@@ -475,6 +478,31 @@ describe('navigation', () => {
     expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
     releases[0]?.();
     await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(2));
+  });
+
+  it('opens the form on a registered device while the start-up still waits on its checks', async () => {
+    await bootstrappedDevice();
+    // A registration again holds the start-up's checks behind it until released.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await held;
+      return json(bootstrapAnswer());
+    });
+    const registering = AppInitializer.registerAgain(new RecordingPageContext());
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    try {
+      renderWithProviders(<MainPage />);
+      // After the first frame the start-up has begun (and the list is asked for ahead).
+      await waitFor(() =>
+        expect(server.requestsTo(GatewayPaths.fetchSubscriptions)).toHaveLength(1),
+      );
+      fireEvent.press(tab('Pay'));
+      expect(await screen.findByText('Initiate Payment')).toBeTruthy();
+    } finally {
+      release();
+      await registering;
+    }
   });
 
   it('opens the form filled in from a client-area card', async () => {

@@ -8,6 +8,10 @@ import { usePaymentFollow } from '../hooks/use_payment_follow';
 import { useRegistration } from '../hooks/use_registration';
 import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
 import { platform } from '../platform/current';
+import { AppInitializer } from '../providers/app_initializer';
+import { hasSoundConfiguration } from '../providers/config';
+import { DBProvider } from '../providers/db_provider';
+import { PackagePrefetch } from '../providers/package_prefetch';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
 import { TransactionsService } from '../services/transactions_service';
 import { scaledFont } from '../text_scale';
@@ -184,13 +188,22 @@ export function MainPage() {
   const { registrations, startUp, inFlight, outcome, failed, retry } = useRegistration(context);
   usePaymentFollow(context);
 
-  // After the first frame: the store's engine starts downloading, then the
-  // bootstrap, one sync, and the periodic sync.
+  // The package list is asked for once the credentials are known, so that
+  // it is there when the customer taps "Pay Subscription".
+  useEffect(() => AppInitializer.onCredentialsKnown(PackagePrefetch.start), []);
+
+  // After the first frame: on a first run the store's engine starts
+  // downloading (paying needs it next), then the bootstrap, one sync, and the
+  // periodic sync. A device registered before has the engine in its cache:
+  // it is loaded when the start-up opens the store, after the configuration
+  // is checked, so that it does not hold up a tap on "Pay Subscription"; its
+  // package list is asked for at once.
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
-      platform().sql.prepare?.();
+      if (!DBProvider.hasPassword()) platform().sql.prepare?.();
+      else void PackagePrefetch.fromConfiguration();
       preloadOnUseCode();
       void (async () => {
         await startUp();
@@ -250,9 +263,10 @@ export function MainPage() {
         // On a first run the form waits for the registration rather than
         // refusing with "not bootstrapped"; a failed one speaks for itself.
         // After a failed one, the tap registers again first. The form needs
-        // the configuration only: it doesn't wait for the store to open.
+        // the configuration only: it doesn't wait for the store to open, nor,
+        // on a device whose configuration is sound, for the start-up's checks.
         const bootstrap = outcome();
-        if (bootstrap) {
+        if (bootstrap && !(await hasSoundConfiguration())) {
           const { failure } = await bootstrap;
           if (failure) {
             pageContext.showMessage(failure.text, failure.color);

@@ -18,6 +18,7 @@ import {
   MAX_CONFIG_BYTES,
   sealAppSage,
   type ConfigurationRepair,
+  type GatewayCredentials,
 } from './config';
 import { CONTACT_KEYS, healContacts } from './contacts_provider';
 import { DBProvider } from './db_provider';
@@ -45,6 +46,13 @@ function text(answer: JsonObject, key: string): string {
 
 /** The running start's listener for a store set aside after the start-up. */
 let stopTellingSetAside: (() => void) | null = null;
+
+/** Told the device's gateway credentials as soon as a start knows them. */
+const credentialsListeners = new Set<(credentials: GatewayCredentials) => void>();
+
+function tellCredentials(credentials: GatewayCredentials): void {
+  for (const listener of credentialsListeners) listener(credentials);
+}
 
 /** Set once this start has registered again for a gateway that did not know the device. */
 let registeredAgain = false;
@@ -119,6 +127,18 @@ export class AppInitializer {
     return oneAtATime(() => AppInitializer._initialize(context, told));
   }
 
+  /**
+   * Calls `listener` with the device's credentials as soon as a start knows
+   * them: from the registration's answer, before its files are written, or
+   * from a configuration found sound. The returned function stops it.
+   */
+  static onCredentialsKnown(listener: (credentials: GatewayCredentials) => void): () => void {
+    credentialsListeners.add(listener);
+    return () => {
+      credentialsListeners.delete(listener);
+    };
+  }
+
   /** Settles when the healing or registration under way (if any) has ended. */
   static whenSettled(): Promise<void> {
     return healer.then(() => undefined);
@@ -182,6 +202,7 @@ export class AppInitializer {
       // have healed it while this one waited.
       if (DBProvider._password !== state.configuration.password) await DBProvider.init();
       told?.();
+      tellCredentials(state.configuration.credentials);
       // The first open finds a damaged store and makes a new one; any other
       // failure is left to the next data operation.
       await DBProvider.database.catch(() => undefined);
@@ -286,9 +307,11 @@ export class AppInitializer {
         // An empty deviceID.txt is a damaged configuration: nothing is written for it.
         throw new Error('Bootstrap answer: "deviceID" is empty.');
       }
+      tellCredentials({ appID, deviceID, sysKey });
 
       // A password that can still be read is kept, so the history stays readable.
-      const { appSage } = sealAppSage({ appID, sysKey, deviceID, password: password ?? undefined });
+      const sealed = sealAppSage({ appID, sysKey, deviceID, password: password ?? undefined });
+      const { appSage } = sealed;
       // A link the answer lacks is kept as null.
       const contacts: Record<string, unknown> = {};
       for (const key of CONTACT_KEYS) {
@@ -327,7 +350,9 @@ export class AppInitializer {
       // appSage.json marks the device as bootstrapped, so it is moved in last.
       await files.rename(pending, paths.appSage);
 
-      await DBProvider.init();
+      // The password just written: reading the file back would only cost the
+      // customer time before the outcome.
+      DBProvider.setPassword(sealed.password);
     } catch {
       await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
       return;

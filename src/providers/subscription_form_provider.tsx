@@ -2,6 +2,7 @@ import type { PageContext, SheetHandle } from '../page_context';
 import { GatewayPaths, GatewayService } from '../services/gateway_service';
 import { ErrorSheet } from '../widgets/error_sheet';
 import { loadGatewayCredentials } from './config';
+import { PackagePrefetch } from './package_prefetch';
 import { readPackageAnswer } from './subscription_payment';
 import { noteAnswer } from './unknown_device';
 
@@ -32,11 +33,14 @@ export class SubscriptionFormProvider {
         return;
       }
       const { credentials } = outcome;
-      const response = await GatewayService.postJson(GatewayPaths.fetchSubscriptions, {
-        appID: credentials.appID,
-        deviceID: credentials.deviceID,
-        sysKey: credentials.sysKey,
-      });
+      // The list asked for ahead with these credentials, when there is one.
+      const response =
+        (await PackagePrefetch.take(credentials)) ??
+        (await GatewayService.postJson(GatewayPaths.fetchSubscriptions, {
+          appID: credentials.appID,
+          deviceID: credentials.deviceID,
+          sysKey: credentials.sysKey,
+        }));
       if (response.statusCode !== 200) {
         noteAnswer(response);
         const body = GatewayService.bodyText(response);
