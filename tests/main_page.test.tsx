@@ -492,11 +492,10 @@ describe('navigation', () => {
     const registering = AppInitializer.registerAgain(new RecordingPageContext());
     await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
     try {
+      const starting = jest.spyOn(AppInitializer, 'initialize');
       renderWithProviders(<MainPage />);
-      // After the first frame the start-up has begun (and the list is asked for ahead).
-      await waitFor(() =>
-        expect(server.requestsTo(GatewayPaths.fetchSubscriptions)).toHaveLength(1),
-      );
+      // After the first frame the start-up has begun, and waits its turn.
+      await waitFor(() => expect(starting).toHaveBeenCalled());
       fireEvent.press(tab('Pay'));
       expect(await screen.findByText('Initiate Payment')).toBeTruthy();
     } finally {

@@ -39,6 +39,7 @@ import {
   openPayForm,
   pay,
   tab,
+  useUpPackagesAskedAhead,
   waitForSettlement,
   type Json,
   type Payment,
@@ -273,6 +274,7 @@ describe('journeys', { concurrency: 1 }, () => {
     await runJourney('pay', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
+      await useUpPackagesAskedAhead(page);
 
       // A slow package answer keeps the "Pay" item busy long enough to see.
       gateway.setFault('fetchSubscriptions', { delayMs: 1500 });
@@ -523,6 +525,7 @@ describe('journeys', { concurrency: 1 }, () => {
     await runJourney('refusals', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
+      await useUpPackagesAskedAhead(page);
 
       gateway.setFault('fetchSubscriptions', {
         status: 403,

@@ -9,7 +9,7 @@ import { useRegistration } from '../hooks/use_registration';
 import { PageContextReact, type PageContext, type SheetHandle } from '../page_context';
 import { platform } from '../platform/current';
 import { AppInitializer } from '../providers/app_initializer';
-import { hasSoundConfiguration } from '../providers/config';
+import { loadGatewayCredentials } from '../providers/config';
 import { DBProvider } from '../providers/db_provider';
 import { PackagePrefetch } from '../providers/package_prefetch';
 import { SubscriptionFormProvider } from '../providers/subscription_form_provider';
@@ -196,14 +196,12 @@ export function MainPage() {
   // downloading (paying needs it next), then the bootstrap, one sync, and the
   // periodic sync. A device registered before has the engine in its cache:
   // it is loaded when the start-up opens the store, after the configuration
-  // is checked, so that it does not hold up a tap on "Pay Subscription"; its
-  // package list is asked for at once.
+  // is checked, so that it does not hold up a tap on "Pay Subscription".
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
       if (!DBProvider.hasPassword()) platform().sql.prepare?.();
-      else void PackagePrefetch.fromConfiguration();
       preloadOnUseCode();
       void (async () => {
         await startUp();
@@ -266,7 +264,9 @@ export function MainPage() {
         // the configuration only: it doesn't wait for the store to open, nor,
         // on a device whose configuration is sound, for the start-up's checks.
         const bootstrap = outcome();
-        if (bootstrap && !(await hasSoundConfiguration())) {
+        let loaded = bootstrap ? loadGatewayCredentials() : null;
+        if (bootstrap && (await loaded?.catch(() => null))?.kind !== 'ok') {
+          loaded = null;
           const { failure } = await bootstrap;
           if (failure) {
             pageContext.showMessage(failure.text, failure.color);
@@ -276,8 +276,9 @@ export function MainPage() {
           const { failure } = await retry();
           if (failure) return;
         }
-        await SubscriptionFormProvider.showPaySubscriptionForm(
+        await SubscriptionFormProvider._showPaySubscriptionForm(
           pageContext,
+          loaded ?? loadGatewayCredentials(),
           values.email,
           values.phone,
           values.serialNo,

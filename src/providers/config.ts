@@ -249,15 +249,6 @@ export async function inspectConfiguration(): Promise<ConfigurationState> {
   };
 }
 
-/** Whether the configuration is whole and readable: the device is registered. Never fails. */
-export async function hasSoundConfiguration(): Promise<boolean> {
-  try {
-    return (await inspectConfiguration()).kind === 'sound';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The credentials every gateway request after the bootstrap carries; a
  * missing or damaged configuration is a device not (yet again) bootstrapped.

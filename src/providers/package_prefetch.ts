@@ -10,7 +10,7 @@
  * so a refusal or a failure is met, shown and noted exactly as without this.
  */
 import { GatewayPaths, GatewayService, type GatewayResponse } from '../services/gateway_service';
-import { loadGatewayCredentials, type GatewayCredentials } from './config';
+import type { GatewayCredentials } from './config';
 
 /** An answer older than this is not used: the opening asks anew. */
 export const PREFETCH_FRESH_MS = 60_000;
@@ -66,19 +66,6 @@ export const PackagePrefetch = {
     if (!taken || !sameCredentials(taken.credentials, credentials)) return null;
     if (Date.now() - taken.askedAt > PREFETCH_FRESH_MS) return null;
     return taken.answer;
-  },
-
-  /**
-   * Asks for the package list when the configuration is sound (a device
-   * registered before), with the credentials it gives; never fails.
-   */
-  async fromConfiguration(): Promise<void> {
-    try {
-      const outcome = await loadGatewayCredentials();
-      if (outcome.kind === 'ok') PackagePrefetch.start(outcome.credentials);
-    } catch {
-      // Nothing asked for ahead: the opening asks for itself.
-    }
   },
 
   /** Forgets an answer not yet used (the device's data removed, a test's end). */
