@@ -4,16 +4,20 @@
  * written to bench/results/latest.json and latest.md with the date, the
  * machine's core count and the Node version.
  *
- * BENCH_ONLY=node or BENCH_ONLY=web runs one half.
+ * BENCH_ONLY=node or BENCH_ONLY=web runs one half. While iterating,
+ * BENCH_WEB_PARTS (a comma-separated choice of start, mobile, history) and
+ * BENCH_PROFILES (mobile profile names, comma-separated) run only some of the
+ * web rows; such a run is printed and written to the system's temporary
+ * folder, not to bench/results.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { runStore } from './node/store';
 import { runSync } from './node/sync';
 import type { Row } from './lib/stats';
-import { runWeb } from './web/browser';
+import { DEFAULT_WEB_OPTIONS, runWeb, type WebPart } from './web/browser';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -45,6 +49,33 @@ export function markdownTable(rows: readonly Row[]): string {
   return lines.join('\n');
 }
 
+const WEB_PARTS: readonly WebPart[] = ['start', 'mobile', 'history'];
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** A partial run's choice of web rows, from the environment. */
+function webOptions() {
+  const parts = listOf(process.env.BENCH_WEB_PARTS);
+  for (const part of parts) {
+    if (!(WEB_PARTS as readonly string[]).includes(part)) {
+      throw new Error(`BENCH_WEB_PARTS: no part "${part}" (${WEB_PARTS.join(', ')})`);
+    }
+  }
+  return {
+    ...DEFAULT_WEB_OPTIONS,
+    parts: parts.length > 0 ? new Set(parts as WebPart[]) : DEFAULT_WEB_OPTIONS.parts,
+    profiles: listOf(process.env.BENCH_PROFILES),
+  };
+}
+
+/** Whether only some of the web rows run. */
+const partial = listOf(process.env.BENCH_WEB_PARTS).length > 0 || !!process.env.BENCH_PROFILES;
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   const started = Date.now();
@@ -67,7 +98,7 @@ async function main(): Promise<void> {
     details.syncRequestBytes = sync.requestBytes;
   }
   if (only !== 'node') {
-    const web = await runWeb(undefined, log);
+    const web = await runWeb(webOptions(), log);
     rows.push(...web.rows);
     details.web = web.details;
   }
@@ -76,7 +107,9 @@ async function main(): Promise<void> {
   const header = `Run ${machine.date} · ${machine.cores} cores (${machine.cpu}) · ${machine.memoryGiB} GiB · Node ${machine.node} · ${machine.platform} · ${seconds} s`;
   process.stdout.write(`\n${header}\n\n${table}\n`);
 
-  const dir = path.join(__dirname, 'results');
+  const dir = partial
+    ? mkdtempSync(path.join(os.tmpdir(), 'zendrova-bench-'))
+    : path.join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
   const suffix = only ? `-${only}` : '';
   writeFileSync(
@@ -87,6 +120,7 @@ async function main(): Promise<void> {
     path.join(dir, `latest${suffix}.md`),
     `# Benchmark results\n\n${header}\n\n${table}\n`,
   );
+  if (partial) log(`written to ${dir}`);
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,8 @@ import { Modal, StyleSheet } from 'react-native';
 
 import { SYNC_PERIOD_MS } from '../src/hooks/use_start_schedule';
 import { MainPage } from '../src/pages/main_page';
-import { AppInitializer } from '../src/providers/app_initializer';
+import { installPlatform } from '../src/platform/current';
+import { AppInitializer, BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
 import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths, overrideTransportLimits } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
@@ -12,7 +13,9 @@ import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
 import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord as pendingRecordOf } from './support/records';
+import { RecordingPageContext } from './support/page_context';
 import { renderWithProviders } from './support/render';
+import { withStoreFaults } from './support/store_faults';
 
 const feed = {
   status: 'success',
@@ -380,6 +383,57 @@ describe('navigation', () => {
     expect(await screen.findByText(content)).toBeTruthy();
   });
 
+  it.each<{ name: string; firstRun: boolean }>([
+    { name: 'on a first run, once the bootstrap has told its outcome', firstRun: true },
+    { name: 'on a later start', firstRun: false },
+  ])('opens the form $name, while the store is still opening', async ({ firstRun }) => {
+    if (!firstRun) await bootstrappedDevice();
+    let openStore!: () => void;
+    const openHeld = new Promise<void>((resolve) => (openStore = resolve));
+    let opens = 0;
+    const held = withStoreFaults(device.platform, { openHeld });
+    installPlatform({
+      ...held,
+      sql: {
+        ...held.sql,
+        open: (path, key) => {
+          opens += 1;
+          return held.sql.open(path, key);
+        },
+      },
+    });
+    // On a first run the tap comes while the bootstrap's answer is on its way.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await answered;
+      return json(bootstrapAnswer());
+    });
+    renderWithProviders(<MainPage />);
+    // A later start's tap comes once its bootstrap has begun to open the store.
+    if (firstRun) {
+      await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    } else {
+      await waitFor(() => expect(opens).toBeGreaterThan(0));
+    }
+    fireEvent.press(tab('Pay'));
+    answer();
+
+    expect(await screen.findByText('Initiate Payment')).toBeTruthy();
+    // The store's open has begun and not ended.
+    expect(opens).toBeGreaterThan(0);
+    if (firstRun) {
+      expect(
+        screen.getByText(BOOTSTRAP_MESSAGES.success, { includeHiddenElements: true }),
+      ).toBeTruthy();
+    }
+    openStore();
+    await act(async () => {
+      await DBProvider.database;
+    });
+    expect(await DBProvider.getAllData('dt DESC')).toEqual([]);
+  });
+
   it('keeps the body and highlight when Pay opens the form', async () => {
     await bootstrappedDevice();
     let release: () => void = () => undefined;
@@ -433,6 +487,8 @@ describe('navigation', () => {
       return json(packages);
     });
     renderWithProviders(<MainPage />);
+    // The start-up asks for the list ahead; the first tap joins that request.
+    await waitFor(() => expect(releases).toHaveLength(1));
     fireEvent.press(tab('Pay'));
     fireEvent.press(tab('Pay'));
     await waitFor(() => expect(releases).toHaveLength(2));
@@ -442,6 +498,30 @@ describe('navigation', () => {
     expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
     releases[0]?.();
     await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(2));
+  });
+
+  it('opens the form on a registered device while the start-up still waits on its checks', async () => {
+    await bootstrappedDevice();
+    // A registration again holds the start-up's checks behind it until released.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on(GatewayPaths.appBootstrap, async () => {
+      await held;
+      return json(bootstrapAnswer());
+    });
+    const registering = AppInitializer.registerAgain(new RecordingPageContext());
+    await waitFor(() => expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(1));
+    try {
+      const starting = jest.spyOn(AppInitializer, 'initialize');
+      renderWithProviders(<MainPage />);
+      // After the first frame the start-up has begun, and waits its turn.
+      await waitFor(() => expect(starting).toHaveBeenCalled());
+      fireEvent.press(tab('Pay'));
+      expect(await screen.findByText('Initiate Payment')).toBeTruthy();
+    } finally {
+      release();
+      await registering;
+    }
   });
 
   it('opens the form filled in from a client-area card', async () => {

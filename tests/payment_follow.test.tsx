@@ -140,9 +140,9 @@ async function registeredDevice(records: Record<string, unknown>[] = []) {
  */
 async function payAndCloseSheet() {
   let pageContext: PageContext | null = null;
-  const open = SubscriptionFormProvider.showPaySubscriptionForm.bind(SubscriptionFormProvider);
+  const open = SubscriptionFormProvider._showPaySubscriptionForm.bind(SubscriptionFormProvider);
   jest
-    .spyOn(SubscriptionFormProvider, 'showPaySubscriptionForm')
+    .spyOn(SubscriptionFormProvider, '_showPaySubscriptionForm')
     .mockImplementation((context, ...values) => {
       pageContext = context;
       return open(context, ...values);

@@ -111,6 +111,48 @@ describe('a payment whose store cannot be opened', () => {
   });
 });
 
+describe('a payment confirmed while the store is still opening', () => {
+  it('shows its progress on "Confirm" and goes once the store is open, without an error', async () => {
+    let openStore!: () => void;
+    const openHeld = new Promise<void>((resolve) => (openStore = resolve));
+    await bootstrappedDevice({ openHeld });
+    server.on(
+      GatewayPaths.fetchSubscriptions,
+      json({ packages: [{ package: 'Basic', amount: 25000 }] }),
+    );
+    const context = new RecordingPageContext();
+    // The form opens on the configuration alone.
+    await SubscriptionFormProvider.showPaySubscriptionForm(
+      context,
+      FIELDS.email,
+      FIELDS.phone,
+      FIELDS.serialNo,
+    );
+    const sheet = context.sheets[0]!;
+    renderWithProviders(sheet.content, { context });
+    fireEvent.press(screen.getByRole('button', { name: /^Subscription package: / }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Basic: Ugx. 25000' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Initiate Payment' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+
+    const confirm = await screen.findByRole('button', { name: 'Confirm' });
+    await waitFor(() => expect(confirm).toBeDisabled());
+    expect(screen.getByLabelText('Sending the payment request')).toBeTruthy();
+    // Nothing is asked of the gateway while the attempt can't be written.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requestsTo(GatewayPaths.initSubscription)).toHaveLength(0);
+    expect(context.messages).toEqual([]);
+
+    openStore();
+
+    await waitFor(() => expect(context.messages.map((m) => m.text)).toEqual([PAYMENT_INITIATED]));
+    expect(server.requestsTo(GatewayPaths.initSubscription)).toHaveLength(1);
+    expect(sheet.handle.isOpen).toBe(false);
+    const rows = await DBProvider.getAllData('recordID');
+    expect(rows.map((row) => row.transactionID)).toEqual([ACCEPTED.transactionID]);
+  });
+});
+
 describe('an accepted payment', () => {
   it('is in the store by the time the success shows, even when the write is slow', async () => {
     const credentials = await bootstrappedDevice({ insertDelayMs: 200 });

@@ -13,13 +13,26 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startGateway, type RunningGateway } from '../../gateway/src/server';
 import { launchChromium } from '../../e2e/support/chromium';
 import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
+import { pollInPage } from '../../e2e/support/service_worker';
 import { median, pairedRounds, rowFromPairs, type Pair, type Row } from '../lib/stats';
 import { countingRelay, type WireCounter } from '../lib/wire';
 import { precompress } from '../../scripts/finish-web-build';
-import { buildFloor, bundleSizes, FLOOR_BUTTONS, type FloorBuild } from './build';
+import {
+  buildFloor,
+  bundleSizes,
+  FLOOR_BUTTONS,
+  FLOOR_SHEET_FIELD,
+  type FloorBuild,
+} from './build';
 import { SEED_PAGE, writeSeedPage } from './seed_bundle';
 
+/** The parts of the web half; a run while iterating may take only some. */
+export type WebPart = 'start' | 'mobile' | 'history';
+
 export interface WebOptions {
+  parts: ReadonlySet<WebPart>;
+  /** Names of the mobile profiles to run (all when empty). */
+  profiles: readonly string[];
   startRounds: number;
   mobileRounds: number;
   historyRounds: number;
@@ -27,6 +40,8 @@ export interface WebOptions {
 }
 
 export const DEFAULT_WEB_OPTIONS: WebOptions = {
+  parts: new Set<WebPart>(['start', 'mobile', 'history']),
+  profiles: [],
   startRounds: 7,
   mobileRounds: 3,
   historyRounds: 5,
@@ -70,10 +85,22 @@ export const APP_FIRST_VISIT: Condition[] = [
   { name: 'interactive', selector: '[data-testid="nav-0"]', texts: APP_BUTTONS },
 ];
 
+/** The app's mobile rows also tap "Pay Subscription": the form is up with its button. */
+const APP_MOBILE: Condition[] = [...APP_FIRST_VISIT, { name: 'form', texts: ['Initiate Payment'] }];
+
 export const FLOOR_CONDITIONS: Condition[] = [
   { name: 'firstFrame', selector: '[data-testid="floor-root"]' },
   { name: 'interactive', selector: '[data-testid="floor-root"]', texts: FLOOR_BUTTONS },
 ];
+
+/** The floor's mobile rows tap its last button, which opens a sheet with one field. */
+const FLOOR_MOBILE: Condition[] = [
+  ...FLOOR_CONDITIONS,
+  { name: 'form', selector: '[data-testid="floor-sheet"]', texts: [FLOOR_SHEET_FIELD] },
+];
+
+/** The button both pages' mobile rows tap at first sight. */
+const PAY_BUTTON = 'Pay Subscription';
 
 interface ProbeArgs {
   conditions: Condition[];
@@ -238,7 +265,17 @@ export const MOBILE = {
   cpuSlowdown: 4,
 };
 
-export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** The profiles every mobile row is measured in: the same network, two phones' CPUs. */
+export const MOBILE_PROFILES = [
+  { name: 'mobile', cpuSlowdown: MOBILE.cpuSlowdown },
+  { name: 'low-end phone', cpuSlowdown: 6 },
+] as const;
+
+export async function throttle(
+  context: BrowserContext,
+  page: Page,
+  cpuSlowdown: number = MOBILE.cpuSlowdown,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -247,11 +284,15 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
     downloadThroughput: MOBILE.downloadThroughput,
     uploadThroughput: MOBILE.uploadThroughput,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 }
 
 interface MobileFigures {
   interactive: number;
+  /** Navigation → the pay form (the floor: its sheet), "Pay Subscription" tapped at first sight. */
+  form: number;
+  /** The same on the repeat visit. */
+  repeatForm: number;
   /** The app only: navigation → the store's first write. */
   storeOpen: number;
   /** Bytes the server sent for the first visit, every requester counted. */
@@ -272,23 +313,33 @@ async function mobileVisits(
   conditions: Condition[],
   wire: WireCounter,
   isApp: boolean,
+  cpuSlowdown: number,
 ): Promise<MobileFigures> {
   const context = await newContext(browser);
+  // Tapped as soon as it shows: the form's time is from the navigation start.
+  const tapPay = async (page: Page) => {
+    await page.getByText(PAY_BUTTON, { exact: true }).first().click();
+    return waitForMark(page, 'form', 120_000);
+  };
   try {
     await context.addInitScript(probeScript({ conditions, cachedPosts: null }));
     const first = await context.newPage();
-    await throttle(context, first);
+    await throttle(context, first, cpuSlowdown);
     wire.reset();
-    await first.goto(url);
+    // Only the navigation's answer is waited for: the tap comes when the
+    // button shows, not at the load event, which a page's late requests
+    // (chunks, fonts) hold back.
+    await first.goto(url, { waitUntil: 'commit' });
     const interactive = await waitForMark(first, 'interactive', 120_000);
+    const form = await tapPay(first);
     let storeOpen = Number.NaN;
     if (isApp) {
       storeOpen = await waitForMark(first, 'storeOpen', 240_000);
       // The worker precaches the rest; the repeat visit is meant to find it active.
-      await first.waitForFunction(
+      await pollInPage(
+        first,
         async () =>
           (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-        undefined,
         { timeout: 240_000, polling: 250 },
       );
     }
@@ -296,9 +347,10 @@ async function mobileVisits(
     const bytes = wire.received();
     await first.close();
     const second = await context.newPage();
-    await throttle(context, second);
-    await second.goto(url);
+    await throttle(context, second, cpuSlowdown);
+    await second.goto(url, { waitUntil: 'commit' });
     const repeat = await waitForMark(second, 'interactive', 120_000);
+    const repeatForm = await tapPay(second);
     let offline = false;
     if (isApp) {
       await context.setOffline(true);
@@ -311,7 +363,7 @@ async function mobileVisits(
           () => false,
         );
     }
-    return { interactive, storeOpen, bytes, repeat, offline };
+    return { interactive, form, repeatForm, storeOpen, bytes, repeat, offline };
   } finally {
     await context.close();
   }
@@ -382,148 +434,186 @@ export async function runWeb(
     const floorWire = await countingRelay(0, floorServer.port);
     relays.push(appWire, floorWire);
     const floorUrl = `http://127.0.0.1:${floorWire.port}`;
-    browser = await launchChromium();
+    const launched = await launchChromium();
+    browser = launched;
     const cached = JSON.stringify(CACHED_POSTS);
 
-    log(`web start and first frame: ${options.startRounds} cold loads of each…`);
-    // One load of each first, not counted: it warms the machine's file cache.
-    await coldLoad(browser, build.origin, APP_CONDITIONS, cached);
-    await coldLoad(browser, floorUrl, FLOOR_CONDITIONS, null);
-    const loads: { app: StartFigures; floor: StartFigures }[] = [];
-    await pairedRounds(
-      options.startRounds,
-      async (round) => {
-        const figures = await coldLoad(browser!, build.origin, APP_CONDITIONS, cached);
-        (loads[round] ??= { app: figures, floor: figures }).app = figures;
-        return 0;
-      },
-      async (round) => {
-        const figures = await coldLoad(browser!, floorUrl, FLOOR_CONDITIONS, null);
-        (loads[round] ??= { app: figures, floor: figures }).floor = figures;
-        return 0;
-      },
-    );
-    const startPairs: Pair[] = loads.map((l) => ({
-      app: l.app.interactive,
-      floor: l.floor.interactive,
-    }));
-    const framePairs: Pair[] = loads.map((l) => ({
-      app: l.app.firstFrame,
-      floor: l.floor.firstFrame,
-    }));
-    const wasmStarts = loads.map((l) => l.app.wasmStart);
-    const wasmAfterFrame = loads.every(
-      (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
-    );
-    details.webStart = loads;
-    rows.push(
-      rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
-      rowFromPairs(
-        'first frame',
-        'navigation → first frame of the main page',
-        framePairs,
-        1.2,
-        wasmStarts.every((t) => t < 0)
-          ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
-          : `the SQLite WebAssembly requested ${wasmAfterFrame ? 'after' : 'before'} it (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms); the key derivation waits for the first open, after the first frame`,
-      ),
-    );
-
-    log(`mobile network: ${options.mobileRounds} first and repeat visits of each…`);
-    const visits: { app: MobileFigures; floor: MobileFigures }[] = [];
-    await pairedRounds(
-      options.mobileRounds,
-      async (round) => {
-        const figures = await mobileVisits(browser!, build.origin, APP_FIRST_VISIT, appWire, true);
-        (visits[round] ??= { app: figures, floor: figures }).app = figures;
-        return 0;
-      },
-      async (round) => {
-        const figures = await mobileVisits(browser!, floorUrl, FLOOR_CONDITIONS, floorWire, false);
-        (visits[round] ??= { app: figures, floor: figures }).floor = figures;
-        return 0;
-      },
-    );
-    details.mobile = { network: MOBILE, visits };
-    const pairsOf = (pick: (f: MobileFigures) => number, floorPick = pick): Pair[] =>
-      visits.map((v) => ({ app: pick(v.app), floor: floorPick(v.floor) }));
-    const network = `${MOBILE.latency} ms, ${(MOBILE.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(MOBILE.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, CPU ${MOBILE.cpuSlowdown}× slower`;
-    const firstVisit = pairsOf((f) => f.interactive);
-    const storeOpen = visits.map((v) => ({ app: v.app.storeOpen, floor: v.app.interactive }));
-    const bytes = pairsOf((f) => f.bytes);
-    const offline = visits.every((v) => v.app.offline);
-    rows.push(
-      rowFromPairs(
-        'mobile',
-        'first visit: navigation → home interactive',
-        firstVisit,
-        1.3,
-        network,
-      ),
-      rowFromPairs(
-        'mobile',
-        'first visit: navigation → store open (against home interactive)',
-        storeOpen,
-        2,
-        "floor column: the app's own home-interactive time",
-      ),
-      rowFromPairs(
-        'mobile',
-        'repeat visit: navigation → home interactive',
-        pairsOf((f) => f.repeat),
-        1.0,
-        `app from its service worker, floor by HTTP caching; offline the app ${offline ? 'opens' : 'did NOT open'}`,
-      ),
-      {
-        ...rowFromPairs('mobile', 'bytes on the wire, first visit (all requests)', bytes, null),
-        unit: 'KiB',
-        app: median(bytes.map((b) => b.app)) / 1024,
-        floor: median(bytes.map((b) => b.floor)) / 1024,
-        note: "sent by the server, headers included, the service worker's precache too",
-      },
-    );
-
-    const [small, large] = options.historySizes;
-    log(`history: seeding ${small} and ${large} records…`);
-    const smallContext = await seededContext(browser, build, small);
-    const largeContext = await seededContext(browser, build, large);
-    const heaps: Pair[] = [];
-    const historyPairs = await pairedRounds(
-      options.historyRounds,
-      async (round) => {
-        const figures = await openHistory(largeContext, build);
-        (heaps[round] ??= { app: 0, floor: 0 }).app = figures.heapBytes;
-        return figures.firstCard;
-      },
-      async (round) => {
-        const figures = await openHistory(smallContext, build);
-        (heaps[round] ??= { app: 0, floor: 0 }).floor = figures.heapBytes;
-        return figures.firstCard;
-      },
-    );
-    await smallContext.close();
-    await largeContext.close();
-    const n = (count: number) => count.toLocaleString('en-US');
-    rows.push(
-      rowFromPairs(
-        'history',
-        `tap History → first card, ${n(large)} vs ${n(small)} records`,
-        historyPairs,
-        1.5,
-      ),
-      {
-        ...rowFromPairs(
-          'memory',
-          `JS heap after History, ${n(large)} vs ${n(small)} records`,
-          heaps,
-          null,
+    if (options.parts.has('start')) {
+      log(`web start and first frame: ${options.startRounds} cold loads of each…`);
+      // One load of each first, not counted: it warms the machine's file cache.
+      await coldLoad(launched, build.origin, APP_CONDITIONS, cached);
+      await coldLoad(launched, floorUrl, FLOOR_CONDITIONS, null);
+      const loads: { app: StartFigures; floor: StartFigures }[] = [];
+      await pairedRounds(
+        options.startRounds,
+        async (round) => {
+          const figures = await coldLoad(browser!, build.origin, APP_CONDITIONS, cached);
+          (loads[round] ??= { app: figures, floor: figures }).app = figures;
+          return 0;
+        },
+        async (round) => {
+          const figures = await coldLoad(browser!, floorUrl, FLOOR_CONDITIONS, null);
+          (loads[round] ??= { app: figures, floor: figures }).floor = figures;
+          return 0;
+        },
+      );
+      const startPairs: Pair[] = loads.map((l) => ({
+        app: l.app.interactive,
+        floor: l.floor.interactive,
+      }));
+      const framePairs: Pair[] = loads.map((l) => ({
+        app: l.app.firstFrame,
+        floor: l.floor.firstFrame,
+      }));
+      const wasmStarts = loads.map((l) => l.app.wasmStart);
+      const wasmAfterFrame = loads.every(
+        (l) => l.app.wasmStart === -1 || l.app.firstFrame < l.app.wasmStart,
+      );
+      details.webStart = loads;
+      rows.push(
+        rowFromPairs('web start', 'navigation → home interactive (cached posts)', startPairs, 1.3),
+        rowFromPairs(
+          'first frame',
+          'navigation → first frame of the main page',
+          framePairs,
+          1.2,
+          wasmStarts.every((t) => t < 0)
+            ? 'the SQLite WebAssembly was not yet requested when the home page was interactive: the key derivation is not waited for'
+            : `the SQLite WebAssembly requested ${wasmAfterFrame ? 'after' : 'before'} it (median request at ${median(wasmStarts.filter((t) => t >= 0)).toFixed(0)} ms); the key derivation waits for the first open, after the first frame`,
         ),
-        unit: 'MiB',
-        app: median(heaps.map((h) => h.app)) / 2 ** 20,
-        floor: median(heaps.map((h) => h.floor)) / 2 ** 20,
-        note: 'after a forced garbage collection',
-      },
+      );
+    }
+
+    const mobileDetails: Record<string, unknown> = {};
+    const profiles = MOBILE_PROFILES.filter(
+      (profile) =>
+        options.parts.has('mobile') &&
+        (options.profiles.length === 0 || options.profiles.includes(profile.name)),
     );
+    for (const profile of profiles) {
+      log(
+        `${profile.name} (CPU ${profile.cpuSlowdown}×): ${options.mobileRounds} first and repeat visits of each…`,
+      );
+      const visits: { app: MobileFigures; floor: MobileFigures }[] = [];
+      await pairedRounds(
+        options.mobileRounds,
+        async (round) => {
+          const figures = await mobileVisits(
+            browser!,
+            build.origin,
+            APP_MOBILE,
+            appWire,
+            true,
+            profile.cpuSlowdown,
+          );
+          (visits[round] ??= { app: figures, floor: figures }).app = figures;
+          return 0;
+        },
+        async (round) => {
+          const figures = await mobileVisits(
+            browser!,
+            floorUrl,
+            FLOOR_MOBILE,
+            floorWire,
+            false,
+            profile.cpuSlowdown,
+          );
+          (visits[round] ??= { app: figures, floor: figures }).floor = figures;
+          return 0;
+        },
+      );
+      mobileDetails[profile.name] = { cpuSlowdown: profile.cpuSlowdown, visits };
+      const pairsOf = (pick: (f: MobileFigures) => number, floorPick = pick): Pair[] =>
+        visits.map((v) => ({ app: pick(v.app), floor: floorPick(v.floor) }));
+      const network = `${MOBILE.latency} ms, ${(MOBILE.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(MOBILE.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, CPU ${profile.cpuSlowdown}× slower`;
+      const bench = profile.name;
+      const firstVisit = pairsOf((f) => f.interactive);
+      const storeOpen = visits.map((v) => ({ app: v.app.storeOpen, floor: v.app.interactive }));
+      const bytes = pairsOf((f) => f.bytes);
+      const offline = visits.every((v) => v.app.offline);
+      rows.push(
+        rowFromPairs(bench, 'first visit: navigation → home interactive', firstVisit, 1.3, network),
+        rowFromPairs(
+          bench,
+          'first visit: "Pay Subscription" at first sight → the pay form',
+          pairsOf((f) => f.form),
+          1.6,
+          'navigation → the form\'s "Initiate Payment"; floor: its button\'s sheet with one field',
+        ),
+        rowFromPairs(
+          bench,
+          'first visit: navigation → store open (against home interactive)',
+          storeOpen,
+          2,
+          "floor column: the app's own home-interactive time",
+        ),
+        rowFromPairs(
+          bench,
+          'repeat visit: navigation → home interactive',
+          pairsOf((f) => f.repeat),
+          1.0,
+          `app from its service worker, floor by HTTP caching; offline the app ${offline ? 'opens' : 'did NOT open'}`,
+        ),
+        rowFromPairs(
+          bench,
+          'repeat visit: "Pay Subscription" at first sight → the pay form',
+          pairsOf((f) => f.repeatForm),
+          1.3,
+          'navigation → the form, as on the first visit',
+        ),
+        {
+          ...rowFromPairs(bench, 'bytes on the wire, first visit (all requests)', bytes, null),
+          unit: 'KiB',
+          app: median(bytes.map((b) => b.app)) / 1024,
+          floor: median(bytes.map((b) => b.floor)) / 1024,
+          note: "sent by the server, headers included, the service worker's precache too",
+        },
+      );
+    }
+    details.mobile = { network: MOBILE, profiles: mobileDetails };
+    if (options.parts.has('history')) {
+      const [small, large] = options.historySizes;
+      log(`history: seeding ${small} and ${large} records…`);
+      const smallContext = await seededContext(launched, build, small);
+      const largeContext = await seededContext(launched, build, large);
+      const heaps: Pair[] = [];
+      const historyPairs = await pairedRounds(
+        options.historyRounds,
+        async (round) => {
+          const figures = await openHistory(largeContext, build);
+          (heaps[round] ??= { app: 0, floor: 0 }).app = figures.heapBytes;
+          return figures.firstCard;
+        },
+        async (round) => {
+          const figures = await openHistory(smallContext, build);
+          (heaps[round] ??= { app: 0, floor: 0 }).floor = figures.heapBytes;
+          return figures.firstCard;
+        },
+      );
+      await smallContext.close();
+      await largeContext.close();
+      const n = (count: number) => count.toLocaleString('en-US');
+      rows.push(
+        rowFromPairs(
+          'history',
+          `tap History → first card, ${n(large)} vs ${n(small)} records`,
+          historyPairs,
+          1.5,
+        ),
+        {
+          ...rowFromPairs(
+            'memory',
+            `JS heap after History, ${n(large)} vs ${n(small)} records`,
+            heaps,
+            null,
+          ),
+          unit: 'MiB',
+          app: median(heaps.map((h) => h.app)) / 2 ** 20,
+          floor: median(heaps.map((h) => h.floor)) / 2 ** 20,
+          note: 'after a forced garbage collection',
+        },
+      );
+    }
   } finally {
     await browser?.close();
     for (const relay of relays) await relay.close();

@@ -30,23 +30,41 @@ export const FLOOR_BUTTONS = [
   'Pay Subscription',
 ];
 
-const FLOOR_APP = `import { registerRootComponent } from 'expo';
+/** The floor's answer to its last button: a sheet with one field, as the pay form is a sheet. */
+export const FLOOR_SHEET_FIELD = 'Serial No.';
+
+const FLOOR_APP = `import { useState } from 'react';
+import { registerRootComponent } from 'expo';
 import { StyleSheet, View } from 'react-native';
-import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { Button, MD3LightTheme, Modal, PaperProvider, Portal, Text, TextInput } from 'react-native-paper';
 
 const buttons = ${JSON.stringify(FLOOR_BUTTONS)};
 
 function Floor() {
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState('');
   return (
     <PaperProvider theme={MD3LightTheme}>
       <View style={styles.page} testID="floor-root">
         <Text variant="titleLarge">Floor</Text>
-        {buttons.map((label) => (
-          <Button key={label} mode="contained" style={styles.button} onPress={() => undefined}>
+        {buttons.map((label, index) => (
+          <Button
+            key={label}
+            mode="contained"
+            style={styles.button}
+            onPress={index === buttons.length - 1 ? () => setOpen(true) : () => undefined}
+          >
             {label}
           </Button>
         ))}
       </View>
+      <Portal>
+        <Modal visible={open} onDismiss={() => setOpen(false)} contentContainerStyle={styles.sheet}>
+          <View testID="floor-sheet">
+            <TextInput label=${JSON.stringify(FLOOR_SHEET_FIELD)} value={value} onChangeText={setValue} />
+          </View>
+        </Modal>
+      </Portal>
     </PaperProvider>
   );
 }
@@ -54,6 +72,7 @@ function Floor() {
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 12 },
   button: { marginTop: 8 },
+  sheet: { backgroundColor: 'white', padding: 16, margin: 12 },
 });
 
 registerRootComponent(Floor);

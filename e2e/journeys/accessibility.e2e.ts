@@ -19,6 +19,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { useUpPackagesAskedAhead } from '../support/app_steps';
 import {
   closePaymentSheet,
   fillForm,
@@ -782,6 +783,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       const { page, gateway } = journey;
       await journey.open();
       await waitForMessage(page, '- App bootstrapper successful.');
+      await useUpPackagesAskedAhead(page);
       gateway.setFault('fetchSubscriptions', {
         status: 403,
         body: 'Denied',

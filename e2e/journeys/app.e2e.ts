@@ -39,6 +39,7 @@ import {
   openPayForm,
   pay,
   tab,
+  useUpPackagesAskedAhead,
   waitForSettlement,
   type Json,
   type Payment,
@@ -56,6 +57,7 @@ import {
   type WebBuild,
 } from '../support/journey';
 import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import { waitForServiceWorker, waitForWaitingWorker } from '../support/service_worker';
 import { readWithSqlCipher } from '../support/sqlcipher';
 
 const DB_PATH = '/data/db.db';
@@ -272,6 +274,7 @@ describe('journeys', { concurrency: 1 }, () => {
     await runJourney('pay', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
+      await useUpPackagesAskedAhead(page);
 
       // A slow package answer keeps the "Pay" item busy long enough to see.
       gateway.setFault('fetchSubscriptions', { delayMs: 1500 });
@@ -523,6 +526,7 @@ describe('journeys', { concurrency: 1 }, () => {
     await runJourney('refusals', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
+      await useUpPackagesAskedAhead(page);
 
       gateway.setFault('fetchSubscriptions', {
         status: 403,
@@ -1115,20 +1119,6 @@ describe('journeys', { concurrency: 1 }, () => {
 
 // ---- Delivery: compression, caching, the installable and offline app -------
 
-/** Waits until a service worker controls the page; "activated" means its precache is complete. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-      );
-    },
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
-}
-
 /**
  * Finds the worker version now waiting, as the DevTools protocol reports it
  * (no page of the origin need be open to see it), and gives a wait for it to
@@ -1391,11 +1381,7 @@ describe('delivery', { concurrency: 1 }, () => {
           const registration = await navigator.serviceWorker.getRegistration();
           await registration?.update();
         });
-        await during.waitForFunction(
-          async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
-          undefined,
-          { timeout: 60_000, polling: 200 },
-        );
+        await waitForWaitingWorker(during);
         assert.equal(
           await during.evaluate(() => document.documentElement.dataset.build),
           undefined,

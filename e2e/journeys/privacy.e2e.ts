@@ -25,6 +25,7 @@ import {
   type WebBuild,
 } from '../support/journey';
 import { listIdbFiles, listOpfs, readOpfsText } from '../support/opfs';
+import { waitForServiceWorker } from '../support/service_worker';
 
 let browser: Browser;
 let build: WebBuild;
@@ -55,20 +56,6 @@ async function originStorage(page: Page): Promise<OriginStorage> {
     }),
   ]);
   return { opfs, idb, ...rest };
-}
-
-/** Waits until a service worker controls the page with its precache complete. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-      );
-    },
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
 }
 
 /**

@@ -28,6 +28,7 @@ import {
   type Payment,
 } from '../support/app_steps';
 import { launchChromium } from '../support/chromium';
+import { waitForServiceWorker, waitForWaitingWorker } from '../support/service_worker';
 import {
   freePort,
   withBuildSlot,
@@ -112,30 +113,12 @@ async function firstVisit(journey: Journey): Promise<void> {
   await waitForMessage(journey.page, '- App bootstrapper successful.');
 }
 
-/** Waits until a service worker controls the page; "activated" means its precache is complete. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-      );
-    },
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
-}
-
 /** Asks the browser to look for a new worker now, and waits until one has installed and waits. */
 async function findWaitingWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())?.update();
   });
-  await page.waitForFunction(
-    async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
+  await waitForWaitingWorker(page, { polling: 100 });
 }
 
 /** Waits until the page runs the build whose entry bundle is `entry`. */

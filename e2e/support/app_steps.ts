@@ -50,6 +50,18 @@ export async function openPayForm(page: Page): Promise<void> {
   await formTitle(page).waitFor();
 }
 
+/**
+ * Opens the pay form and closes it with "Not Now": the app asks for the
+ * package list ahead once the credentials are known and the first opening
+ * takes that answer, so a journey that sets a fault on the list's request
+ * takes this step first, for the next opening to meet the fault.
+ */
+export async function useUpPackagesAskedAhead(page: Page): Promise<void> {
+  await openPayForm(page);
+  await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+  await formTitle(page).waitFor({ state: 'detached' });
+}
+
 export function formTitle(page: Page) {
   return page.getByRole('heading', { name: 'Pay Subscription', exact: true });
 }

@@ -224,7 +224,31 @@
 
   if (pageHeld()) takeBusyLock();
   container.addEventListener('controllerchange', checkBuild);
+  // A worker installed on a first visit precaches every file of the build. So
+  // that none comes twice, it is registered once the page has its own copy of
+  // the WebAssembly (the store's engine is loaded: the precache then takes it
+  // and the chunks from the HTTP cache), or after FIRST_FILL_WAIT_MS when the
+  // page never loads it. A page that a worker already controls registers at once.
+  const ENGINE_EVENT = 'zendrova-engine-ready';
+  const FIRST_FILL_WAIT_MS = 30 * 1000;
+  function whenEngineFetched(task) {
+    if (container.controller || window.__zendrovaEngineReady) {
+      task();
+      return;
+    }
+    let started = false;
+    function once() {
+      if (started) return;
+      started = true;
+      task();
+    }
+    window.addEventListener(ENGINE_EVENT, once, { once: true });
+    setTimeout(once, FIRST_FILL_WAIT_MS);
+  }
   window.addEventListener('load', function () {
+    whenEngineFetched(register);
+  });
+  function register() {
     container.register(WORKER).then(
       function (registration) {
         watchUpdates(registration);
@@ -232,5 +256,5 @@
       },
       function () {},
     );
-  });
+  }
 })();

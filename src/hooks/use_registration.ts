@@ -17,20 +17,38 @@ export interface BootstrapEnd {
   failure: { text: string; color: Argb } | null;
 }
 
-/** Runs the bootstrap with the page's context, noting the last message it shows. */
-async function runBootstrap(context: PageContext): Promise<BootstrapEnd> {
+/**
+ * Runs the bootstrap with the page's context, noting the last message it
+ * shows before its outcome. `told` gets the outcome as soon as it is known,
+ * before the store is opened; the notice of damaged data the store's open
+ * may add comes with the whole outcome only.
+ */
+async function runBootstrap(
+  context: PageContext,
+  told: (end: BootstrapEnd) => void,
+): Promise<BootstrapEnd> {
   let shown: { text: string; color: Argb } | null = null;
-  const { kind, reset } = await AppInitializer.initialize({
-    ...context,
-    showMessage(text, color, options) {
-      shown = { text, color };
-      context.showMessage(text, color, options);
+  let known: BootstrapEnd | null = null;
+  const endOf = (kind: BootstrapOutcome['kind'], reset: boolean): BootstrapEnd => {
+    // Set by the context below while the bootstrap ran.
+    const message = shown as { text: string; color: Argb } | null;
+    return { kind, reset, failure: kind === 'refused' || kind === 'failed' ? message : null };
+  };
+  const { kind, reset } = await AppInitializer.initialize(
+    {
+      ...context,
+      showMessage(text, color, options) {
+        // A notice after the outcome does not change it.
+        if (known === null) shown = { text, color };
+        context.showMessage(text, color, options);
+      },
     },
-  });
-  const failed = kind === 'refused' || kind === 'failed';
-  // Set by the context above while the bootstrap ran.
-  const message = shown as { text: string; color: Argb } | null;
-  return { kind, reset, failure: failed ? message : null };
+    (early) => {
+      known ??= endOf(early, false);
+      told(known);
+    },
+  );
+  return endOf(kind, reset);
 }
 
 export interface Registration {
@@ -43,6 +61,11 @@ export interface Registration {
   startUp(): Promise<BootstrapEnd>;
   /** The attempt under way, which never fails, or null. */
   inFlight(): Promise<BootstrapEnd> | null;
+  /**
+   * The attempt under way up to its outcome (before the store is opened),
+   * which never fails, or null.
+   */
+  outcome(): Promise<BootstrapEnd> | null;
   /** The last attempt was refused or got no usable answer: the next chance registers again. */
   failed(): boolean;
   /**
@@ -64,13 +87,21 @@ const NOT_TRIED: BootstrapEnd = { kind: 'notTried', reset: false, failure: null 
 export function useRegistration(context: PageContext): Registration {
   const [registrations, setRegistrations] = useState(0);
   const running = useRef<Promise<BootstrapEnd> | null>(null);
+  const told = useRef<Promise<BootstrapEnd> | null>(null);
   const lastFailed = useRef(false);
   const live = useRef(true);
 
   const attempt = useCallback(
     (late: boolean): Promise<BootstrapEnd> => {
+      let tellOutcome!: (end: BootstrapEnd) => void;
+      const outcomeKnown = new Promise<BootstrapEnd>((resolve) => (tellOutcome = resolve));
       const outcome = (async () => {
-        const end = await runBootstrap(context);
+        const end = await runBootstrap(context, (known) => {
+          // The failure is known before the store opens: a Pay tap that
+          // waits for the outcome registers again after it.
+          lastFailed.current = known.failure !== null;
+          tellOutcome(known);
+        });
         lastFailed.current = end.failure !== null;
         if (end.kind === 'registered' && live.current) {
           setRegistrations((count) => count + 1);
@@ -80,9 +111,14 @@ export function useRegistration(context: PageContext): Registration {
         return end;
       })();
       const settled = outcome.catch(() => NOT_TRIED);
+      void settled.then(tellOutcome);
       running.current = settled;
+      told.current = outcomeKnown;
       void settled.then(() => {
-        if (running.current === settled) running.current = null;
+        if (running.current === settled) {
+          running.current = null;
+          told.current = null;
+        }
       });
       return outcome;
     },
@@ -107,9 +143,10 @@ export function useRegistration(context: PageContext): Registration {
 
   const startUp = useCallback(() => attempt(false), [attempt]);
   const inFlight = useCallback(() => running.current, []);
+  const outcome = useCallback(() => told.current, []);
   const failed = useCallback(() => lastFailed.current, []);
   return useMemo(
-    () => ({ registrations, startUp, inFlight, failed, retry }),
-    [registrations, startUp, inFlight, failed, retry],
+    () => ({ registrations, startUp, inFlight, outcome, failed, retry }),
+    [registrations, startUp, inFlight, outcome, failed, retry],
   );
 }

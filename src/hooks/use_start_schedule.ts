@@ -2,6 +2,10 @@ import { useCallback, useEffect, useMemo } from 'react';
 
 import type { PageContext } from '../page_context';
 import { platform } from '../platform/current';
+import { AppInitializer } from '../providers/app_initializer';
+import { loadGatewayCredentials, type CredentialsOutcome } from '../providers/config';
+import { DBProvider } from '../providers/db_provider';
+import { PackagePrefetch } from '../providers/package_prefetch';
 import { TransactionsService } from '../services/transactions_service';
 import { useRegistration } from './use_registration';
 
@@ -11,11 +15,15 @@ export interface StartSchedule {
   /** Counts registrations made in this run: the home page is made anew after each. */
   registrations: number;
   /**
-   * Whether the device can open the pay form now: on a first run it waits for
+   * Whether the device can open the pay form now, with the credentials' read
+   * for the form when it can (null when not): on a first run it waits for
    * the registration under way (whose failure `context` is told), and after a
-   * failed one it registers again first (which tells its own outcome).
+   * failed one it registers again first (which tells its own outcome). The
+   * form needs the configuration only: it waits neither for the store to
+   * open nor, on a device whose configuration is sound, for the start-up's
+   * checks.
    */
-  readyToPay(context: PageContext): Promise<boolean>;
+  readyToPay(context: PageContext): Promise<{ credentials: Promise<CredentialsOutcome> } | null>;
   /**
    * After a failed registration there is nothing to sync: registers again
    * instead and resolves true once that has told its outcome. Resolves false
@@ -25,18 +33,25 @@ export interface StartSchedule {
 }
 
 /**
- * The page's start-up, after its first frame: the store's engine starts
- * loading and `onFirstFrame` runs, then the bootstrap, one sync, and the sync
- * every `SYNC_PERIOD_MS`. Nothing of it runs on once the page is gone.
+ * The page's start-up, after its first frame: on a first run the store's
+ * engine starts loading (paying needs it next), `onFirstFrame` runs, then the
+ * bootstrap, one sync, and the sync every `SYNC_PERIOD_MS`. A device
+ * registered before has the engine in its cache: it is loaded when the
+ * start-up opens the store, after the configuration is checked, so that it
+ * does not hold up a tap on "Pay Subscription". The package list is asked for
+ * as soon as the credentials are known. Nothing of it runs on once the page
+ * is gone.
  */
 export function useStartSchedule(context: PageContext, onFirstFrame: () => void): StartSchedule {
-  const { registrations, startUp, inFlight, failed, retry } = useRegistration(context);
+  const { registrations, startUp, inFlight, outcome, failed, retry } = useRegistration(context);
+
+  useEffect(() => AppInitializer.onCredentialsKnown(PackagePrefetch.start), []);
 
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
-      platform().sql.prepare?.();
+      if (!DBProvider.hasPassword()) platform().sql.prepare?.();
       onFirstFrame();
       void (async () => {
         await startUp();
@@ -58,18 +73,24 @@ export function useStartSchedule(context: PageContext, onFirstFrame: () => void)
 
   const readyToPay = useCallback(
     async (pageContext: PageContext) => {
-      // On a first run the form waits for the registration rather than
-      // refusing with "not bootstrapped"; a failed one speaks for itself.
-      const bootstrap = inFlight();
+      const bootstrap = outcome();
       if (bootstrap) {
+        // Read once, for the check and for the form.
+        const credentials = loadGatewayCredentials();
+        if ((await credentials.catch(() => null))?.kind === 'ok') return { credentials };
+        // On a first run the form waits for the registration rather than
+        // refusing with "not bootstrapped"; a failed one speaks for itself.
         const { failure } = await bootstrap;
-        if (failure) pageContext.showMessage(failure.text, failure.color);
-        return failure === null;
+        if (failure) {
+          pageContext.showMessage(failure.text, failure.color);
+          return null;
+        }
+      } else if (failed() && (await retry()).failure !== null) {
+        return null;
       }
-      if (failed()) return (await retry()).failure === null;
-      return true;
+      return { credentials: loadGatewayCredentials() };
     },
-    [failed, inFlight, retry],
+    [failed, outcome, retry],
   );
 
   const registerAgainInstead = useCallback(async () => {

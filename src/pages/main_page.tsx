@@ -145,9 +145,11 @@ export function MainPage() {
   const openPaySubscription = useCallback(
     (values: { serialNo?: string; email?: string; phone?: string } = {}) =>
       run('pay', async () => {
-        if (!(await readyToPay(context))) return;
-        await SubscriptionFormProvider.showPaySubscriptionForm(
+        const ready = await readyToPay(context);
+        if (!ready) return;
+        await SubscriptionFormProvider._showPaySubscriptionForm(
           context,
+          ready.credentials,
           values.email,
           values.phone,
           values.serialNo,

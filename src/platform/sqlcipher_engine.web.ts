@@ -737,6 +737,22 @@ function deleteInIndexedDb(path: string): Promise<void> {
   }, undefined);
 }
 
+/**
+ * Tells the page's service-worker registration that the WebAssembly and the
+ * engine's chunks are in the HTTP cache: on a first visit it waits for this,
+ * so that the worker's precache takes them from there instead of the network.
+ */
+function announceEngineLoaded(): void {
+  const page = globalThis as { __zendrovaEngineReady?: boolean } & Partial<
+    Pick<Window, 'dispatchEvent'>
+  >;
+  if (page.__zendrovaEngineReady) return;
+  page.__zendrovaEngineReady = true;
+  if (typeof page.dispatchEvent === 'function' && typeof Event === 'function') {
+    page.dispatchEvent(new Event('zendrova-engine-ready'));
+  }
+}
+
 export const sqlCipherEngine = {
   /**
    * The app path ("/data/db.db") is the file's name inside the VFS as it is,
@@ -765,6 +781,7 @@ export const sqlCipherEngine = {
     }
     const newFileKey = keyForNewFile(path, passphrase).catch(() => undefined);
     const loaded = await loadEngine();
+    announceEngineLoaded();
     const handle = await exclusive(() => openSqlCipher(loaded, path, passphrase, newFileKey));
     return new WebDatabase(path, loaded, handle);
   },

@@ -19,6 +19,7 @@ import {
   MAX_CONFIG_BYTES,
   sealAppSage,
   type ConfigurationRepair,
+  type GatewayCredentials,
 } from './config';
 import { CONTACT_KEYS, healContacts } from './contacts_provider';
 import { DBProvider } from './db_provider';
@@ -57,6 +58,13 @@ function text(answer: JsonObject, key: string): string {
 
 /** The running start's listener for a store set aside after the start-up. */
 let stopTellingSetAside: (() => void) | null = null;
+
+/** Told the device's gateway credentials as soon as a start knows them. */
+const credentialsListeners = new Set<(credentials: GatewayCredentials) => void>();
+
+function tellCredentials(credentials: GatewayCredentials): void {
+  for (const listener of credentialsListeners) listener(credentials);
+}
 
 /** Set once this start has registered again for a gateway that did not know the device. */
 let registeredAgain = false;
@@ -114,8 +122,16 @@ export class AppInitializer {
    * wrong kind, the device identifier from its second copy, the contact
    * links). Failures before the device's registration is attempted that will
    * pass (busy, out of memory) pass to the caller.
+   *
+   * The store is opened (on a first run, created) only after the outcome is
+   * told, or for a device registered before once its configuration is found
+   * sound: `told` is called then with the outcome's kind, so that what needs only the configuration
+   * (the pay form) need not wait for the store, which a payment waits for.
    */
-  static initialize(context: PageContext): Promise<BootstrapOutcome> {
+  static initialize(
+    context: PageContext,
+    told?: (kind: BootstrapOutcome['kind']) => void,
+  ): Promise<BootstrapOutcome> {
     registeredAgain = false;
     // When the gateway says it knows no such device, register again, once in this start.
     onUnknownDevice(() => {
@@ -123,7 +139,19 @@ export class AppInitializer {
       registeredAgain = true;
       AppInitializer.registerAgain(context).catch(() => undefined);
     });
-    return oneAtATime(() => AppInitializer._initialize(context));
+    return oneAtATime(() => AppInitializer._initialize(context, told));
+  }
+
+  /**
+   * Calls `listener` with the device's credentials as soon as a start knows
+   * them: from the registration's answer, before its files are written, or
+   * from a configuration found sound. The returned function stops it.
+   */
+  static onCredentialsKnown(listener: (credentials: GatewayCredentials) => void): () => void {
+    credentialsListeners.add(listener);
+    return () => {
+      credentialsListeners.delete(listener);
+    };
   }
 
   /** Settles when the healing or registration under way (if any) has ended. */
@@ -147,7 +175,10 @@ export class AppInitializer {
     });
   }
 
-  private static async _initialize(context: PageContext): Promise<BootstrapOutcome> {
+  private static async _initialize(
+    context: PageContext,
+    told?: (kind: BootstrapOutcome['kind']) => void,
+  ): Promise<BootstrapOutcome> {
     const files = platform().files;
     const support = await AppSupportService._getAppSupportDir();
     // Every creation ends before a failure passes on, so none is left running.
@@ -188,6 +219,8 @@ export class AppInitializer {
       // The password as the configuration gives it now: another start may
       // have healed it while this one waited.
       if (DBProvider._password !== state.configuration.password) await DBProvider.init();
+      told?.('known');
+      tellCredentials(state.configuration.credentials);
       // The first open finds a damaged store and makes a new one; any other
       // failure is left to the next data operation.
       await DBProvider.database.catch(() => undefined);
@@ -204,6 +237,7 @@ export class AppInitializer {
       state.kind === 'damaged' ? state.password : null,
       state.kind === 'damaged' ? state.setAside : [],
       state.kind === 'damaged',
+      told,
     );
   }
 
@@ -249,22 +283,26 @@ export class AppInitializer {
     password: string | null,
     setAside: readonly string[],
     damaged: boolean,
+    told?: (kind: BootstrapOutcome['kind']) => void,
   ): Promise<BootstrapOutcome> {
     const files = platform().files;
     const paths = await configPaths();
 
     // Anything set aside in this start is told once, before the outcome.
     let noticeShown = false;
-    const tellSetAside = async () => {
-      if (noticeShown || !DBProvider.takeSetAside()) return;
+    const tellSetAside = async (pause: boolean) => {
+      // Taken even once told: a store set aside after the notice is part of it.
+      const taken = DBProvider.takeSetAside();
+      if (noticeShown || !taken) return;
       noticeShown = true;
       context.showMessage(LOCAL_DATA_RESET, Colors.amber);
       // A message replaces the one showing: give this one its time first.
-      await new Promise((resolve) => setTimeout(resolve, AppInitializer.noticeMs));
+      if (pause) await new Promise((resolve) => setTimeout(resolve, AppInitializer.noticeMs));
     };
-    const tell = async (text: string, color: Argb) => {
-      await tellSetAside();
+    const tell = async (text: string, color: Argb, kind: BootstrapOutcome['kind']) => {
+      await tellSetAside(true);
       context.showMessage(text, color);
+      told?.(kind);
     };
 
     try {
@@ -272,7 +310,7 @@ export class AppInitializer {
         bootstrapper: settings().bootstrapToken,
       });
       if (response.statusCode !== 200) {
-        await tell(BOOTSTRAP_MESSAGES.refused, Colors.amber);
+        await tell(BOOTSTRAP_MESSAGES.refused, Colors.amber, 'refused');
         return { kind: 'refused', reset: noticeShown };
       }
       const answer: unknown = JSON.parse(GatewayService.bodyText(response));
@@ -288,9 +326,11 @@ export class AppInitializer {
         // An empty deviceID.txt is a damaged configuration: nothing is written for it.
         throw new Error('Bootstrap answer: "deviceID" is empty.');
       }
+      tellCredentials({ appID, deviceID, sysKey });
 
       // A password that can still be read is kept, so the history stays readable.
-      const { appSage } = sealAppSage({ appID, sysKey, deviceID, password: password ?? undefined });
+      const sealed = sealAppSage({ appID, sysKey, deviceID, password: password ?? undefined });
+      const { appSage } = sealed;
       // A link the answer lacks is kept as null.
       const contacts: Record<string, unknown> = {};
       for (const key of CONTACT_KEYS) {
@@ -329,15 +369,20 @@ export class AppInitializer {
       // appSage.json marks the device as bootstrapped, so it is moved in last.
       await files.rename(pending, paths.appSage);
 
-      await DBProvider.init();
-      await DBProvider.initDB();
-      // The store made for a new configuration is no loss to tell of.
-      DBProvider.takeCreatedEmpty();
+      // The password just written: reading the file back would only cost the
+      // customer time before the outcome.
+      DBProvider.setPassword(sealed.password);
     } catch {
-      await tell(BOOTSTRAP_MESSAGES.failed, Colors.red);
+      await tell(BOOTSTRAP_MESSAGES.failed, Colors.red, 'failed');
       return { kind: 'failed', reset: noticeShown };
     }
-    await tell(BOOTSTRAP_MESSAGES.success, Colors.success);
+    await tell(BOOTSTRAP_MESSAGES.success, Colors.success, 'registered');
+    // The new store, after the outcome: a failure here is left to the first
+    // payment, which says the store can't be opened.
+    await DBProvider.database.catch(() => undefined);
+    // The store made for a new configuration is no loss to tell of.
+    DBProvider.takeCreatedEmpty();
+    await tellSetAside(false);
     return { kind: 'registered', reset: noticeShown };
   }
 }

@@ -314,6 +314,16 @@ export class DBProvider {
     }
   }
 
+  /** Whether a password was loaded: the device was registered before this start. */
+  static hasPassword(): boolean {
+    return DBProvider._password !== null;
+  }
+
+  /** Takes `password` as the one `appSage.json` now holds, as `init` would read it. */
+  static setPassword(password: string): void {
+    DBProvider._password = password;
+  }
+
   /** Notes that files were set aside, for the start-up's one notice. */
   static noteSetAside(): void {
     setAside = true;

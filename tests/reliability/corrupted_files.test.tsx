@@ -243,10 +243,13 @@ describe.each(CASES)('with %s %s', (target, mode) => {
     expect(server.requestsTo(GatewayPaths.appBootstrap)).toHaveLength(
       expected.bootstrapsAgain ? 1 : 0,
     );
-    expect(start.messages.map((m) => m.text)).toEqual([
-      ...(expected.notice ? [LOCAL_DATA_RESET] : []),
-      ...(expected.bootstrapsAgain ? [BOOTSTRAP_MESSAGES.success] : []),
-    ]);
+    // The store opens after the outcome: a notice for it alone follows the outcome.
+    const storeOnly = expected.setAside.every((name) => name.startsWith('data/'));
+    const notice = expected.notice ? [LOCAL_DATA_RESET] : [];
+    const told = expected.bootstrapsAgain ? [BOOTSTRAP_MESSAGES.success] : [];
+    expect(start.messages.map((m) => m.text)).toEqual(
+      storeOnly ? [...told, ...notice] : [...notice, ...told],
+    );
     expect(setAsideFiles(root)).toEqual(expected.setAside);
 
     // A restart: nothing left to repair.

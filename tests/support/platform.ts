@@ -13,6 +13,13 @@ import {
 } from '../../src/platform/node';
 import { AppInitializer } from '../../src/providers/app_initializer';
 import { DBProvider } from '../../src/providers/db_provider';
+import { PackagePrefetch } from '../../src/providers/package_prefetch';
+
+/** What a process keeps in memory, forgotten as a restart would. */
+async function forgetProcessState(): Promise<void> {
+  await DBProvider.resetProcessState();
+  PackagePrefetch.clear();
+}
 
 export interface TestDevice {
   platform: NodePlatform;
@@ -23,7 +30,7 @@ export interface TestDevice {
   keeper: RecordingKeeper;
   /** A path under the application-support directory. */
   file(...segments: string[]): string;
-  /** Forgets all process state (the database and its password), as a restart would. */
+  /** Forgets all process state (the database and its password, the package list asked for ahead), as a restart would. */
   restart(): Promise<void>;
   remove(): Promise<void>;
 }
@@ -35,7 +42,7 @@ export interface TestDevice {
 export async function installTestDevice(): Promise<TestDevice> {
   // A start the last test left running ends on its own device, not on this one.
   await AppInitializer.whenSettled();
-  await DBProvider.resetProcessState();
+  await forgetProcessState();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendrova-'));
   const launcher = new RecordingLauncher();
   const preferences = new MemoryPreferences();
@@ -51,9 +58,9 @@ export async function installTestDevice(): Promise<TestDevice> {
     network,
     keeper,
     file: (...segments) => path.join(root, ...segments),
-    restart: () => DBProvider.resetProcessState(),
+    restart: forgetProcessState,
     async remove() {
-      await DBProvider.resetProcessState();
+      await forgetProcessState();
       // A write the test left running may still be renaming a file in there.
       fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

@@ -5,9 +5,11 @@ export interface StoreFaults {
   insertDelayMs?: number;
   /** Each INSERT of a record fails (the attempt's own write goes through). */
   failInserts?: boolean;
+  /** Each open waits for this first: a store still opening, as on a first visit. */
+  openHeld?: Promise<void>;
 }
 
-/** The installed Node platform with its database's inserts slowed or refused. */
+/** The installed Node platform with its database's open held, or its inserts slowed or refused. */
 export function withStoreFaults(base: Platform, faults: StoreFaults): Platform {
   const wrap = (database: SqlDatabase): SqlDatabase => ({
     path: database.path,
@@ -28,6 +30,12 @@ export function withStoreFaults(base: Platform, faults: StoreFaults): Platform {
   });
   return {
     ...base,
-    sql: { ...base.sql, open: async (path, key) => wrap(await base.sql.open(path, key)) },
+    sql: {
+      ...base.sql,
+      open: async (path, key) => {
+        await faults.openHeld;
+        return wrap(await base.sql.open(path, key));
+      },
+    },
   };
 }
