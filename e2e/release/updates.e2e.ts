@@ -31,6 +31,7 @@ import { launchChromium } from '../support/chromium';
 import { waitForServiceWorker, waitForWaitingWorker } from '../support/service_worker';
 import {
   freePort,
+  withBuildSlot,
   messageLocator,
   runJourney,
   waitForMessage,
@@ -65,10 +66,12 @@ before(async () => {
   const build = async (name: string, chatLinkPrefix: string) => {
     if (reused) return path.join(reused, name);
     const outputDir = path.join(scratch, name);
-    await buildWeb({
-      outputDir,
-      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN, chatLinkPrefix },
-    });
+    await withBuildSlot(() =>
+      buildWeb({
+        outputDir,
+        settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN, chatLinkPrefix },
+      }),
+    );
     return outputDir;
   };
   const [a, b, launched] = await Promise.all([

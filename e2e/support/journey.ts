@@ -4,7 +4,7 @@
  * a fresh phone-sized browser context, numbered screenshots and a record of
  * what the page said on its console.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -24,21 +24,44 @@ import { launchChromium } from './chromium';
 export const ROOT = path.resolve(__dirname, '../..');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e/output');
 
-/** A port that was free a moment ago; the gateway binds it soon after. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * The low end of the range the kernel hands out for `listen(0)` and for the
+ * source port of every outgoing connection (Linux: 32768 by default).
+ */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 12000 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
     probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('No port.')),
-      );
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/**
+ * A free port below the kernel's ephemeral range. A journey's port is baked
+ * into its build and bound again by each journey's gateway, minutes apart; a
+ * port from the ephemeral range would meanwhile be handed to another file's
+ * server or to one of the many connections the parallel files open.
+ */
+export async function freePort(): Promise<number> {
+  const low = 10000;
+  const high = ephemeralLow();
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    if (await isFree(port)) return port;
+  }
+  throw new Error('No free port below the ephemeral range.');
 }
 
 export interface WebBuild {
@@ -59,15 +82,75 @@ export async function buildWebApp(port: number): Promise<WebBuild> {
   const origin = `http://127.0.0.1:${port}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'zendrova-web-'));
   try {
-    await buildWeb({
-      outputDir: dir,
-      settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN },
-    });
+    await withBuildSlot(() =>
+      buildWeb({
+        outputDir: dir,
+        settings: { gatewayBaseUrl: origin, bootstrapToken: DEV_BOOTSTRAP_TOKEN },
+      }),
+    );
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return { dir, port, origin, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Builds at once on this machine, across the test files that run side by
+ * side: each export takes about 1 GiB, and a dozen of them beside the
+ * files' Chromiums ran the machine out of memory, whose killer then took a
+ * journey's browser. A slot is a folder made atomically; one whose process
+ * is gone is taken over.
+ */
+const BUILD_SLOTS = Math.max(1, Number(process.env.E2E_BUILD_SLOTS) || 3);
+const SLOT_DIR = path.join(tmpdir(), 'zendrova-build-slots');
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function tryTakeSlot(slot: string): boolean {
+  try {
+    mkdirSync(slot);
+  } catch {
+    let owner = NaN;
+    try {
+      owner = Number(readFileSync(path.join(slot, 'pid'), 'utf8'));
+    } catch {
+      // Being taken this moment, or left without an owner.
+    }
+    if (!Number.isInteger(owner) || isAlive(owner)) return false;
+    rmSync(slot, { recursive: true, force: true });
+    return false;
+  }
+  writeFileSync(path.join(slot, 'pid'), String(process.pid));
+  return true;
+}
+
+async function takeBuildSlot(): Promise<() => void> {
+  mkdirSync(SLOT_DIR, { recursive: true });
+  for (;;) {
+    for (let index = 0; index < BUILD_SLOTS; index += 1) {
+      const slot = path.join(SLOT_DIR, `slot-${index}`);
+      if (tryTakeSlot(slot)) return () => rmSync(slot, { recursive: true, force: true });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** Runs a build once one of the machine's build slots is free. */
+export async function withBuildSlot<T>(build: () => Promise<T>): Promise<T> {
+  const release = await takeBuildSlot();
+  try {
+    return await build();
+  } finally {
+    release();
+  }
 }
 
 /** What a file of journeys shares: one Chromium and one web build. */
