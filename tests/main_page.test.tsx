@@ -423,9 +423,10 @@ describe('navigation', () => {
     // The store's open has begun and not ended.
     expect(opens).toBeGreaterThan(0);
     if (firstRun) {
+      // Drawn in the bar and read out by the page's message region.
       expect(
-        screen.getByText(BOOTSTRAP_MESSAGES.success, { includeHiddenElements: true }),
-      ).toBeTruthy();
+        screen.getAllByText(BOOTSTRAP_MESSAGES.success, { includeHiddenElements: true }).length,
+      ).toBeGreaterThan(0);
     }
     openStore();
     await act(async () => {

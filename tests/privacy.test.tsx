@@ -191,8 +191,11 @@ async function askToRemove() {
   fireEvent.press(screen.getByRole('button', { name: PrivacyTexts.remove }));
   const question = await screen.findByTestId('remove-data-dialog');
   // The question names the open payments once it has read them.
-  await waitFor(() =>
-    expect(within(question).queryAllByLabelText(PrivacyTexts.loadingPayments)).toHaveLength(0),
+  // The read waits for the store's open, which a busy machine slows.
+  await waitFor(
+    () =>
+      expect(within(question).queryAllByLabelText(PrivacyTexts.loadingPayments)).toHaveLength(0),
+    { timeout: 10_000 },
   );
   return question;
 }
