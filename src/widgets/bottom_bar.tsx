@@ -7,6 +7,7 @@ import { argb, Colors } from '../theme/colors';
 import { scaledFont } from '../text_scale';
 import { DecorativeIcon, type IconName } from './icon';
 import { CONTENT_MAX_WIDTH } from './layout';
+import { rovingKeyTarget } from './roving_keys';
 
 /** A place on the bar: a tab that shows a page, or an action (a sheet opens). */
 export type BarItem =
@@ -31,18 +32,7 @@ export function barItemId(position: number): string {
  * key leaves it.
  */
 export function tabKeyTarget(key: string, current: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight':
-      return (current + 1) % count;
-    case 'ArrowLeft':
-      return (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  return rovingKeyTarget(key, current, count, 'row');
 }
 
 /** Below this width per bar item, "Contact" and "History" no longer fit at the labels' size. */

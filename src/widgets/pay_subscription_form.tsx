@@ -43,6 +43,7 @@ import {
 import { ComposingTextInput, type CompositionListener } from './composing_input';
 import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
+import { rovingKeyTarget } from './roving_keys';
 import { useSheetCloseRequest } from './sheet_host';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
@@ -792,19 +793,7 @@ function LabelAbove({ shown, text }: { shown: boolean; text: string }) {
  * ends, any other key leaves it.
  */
 export function menuKeyTarget(key: string, current: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return (current + 1) % count;
-    case 'ArrowUp':
-      return current < 0 ? count - 1 : (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  return rovingKeyTarget(key, current, count, 'column');
 }
 
 /**
