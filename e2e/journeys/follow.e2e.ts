@@ -10,9 +10,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { POSTS } from '../../gateway/src/fixtures';
+import { ENDPOINT_PATHS } from '../../gateway/src/server';
 import {
   closePaymentSheet,
   fillForm,
@@ -44,26 +45,37 @@ after(() => closeSuite({ browser, build }));
 const SETTLE_DELAY_MS = 12_000;
 
 /** The status the gateway gave for one transaction in each sync answer, in the order they came. */
-function watchSyncs(page: Page, transactionID: () => string | null) {
+async function watchSyncs(page: Page, transactionID: () => string | null) {
   const statuses: string[] = [];
-  page.on('response', (response: Response) => {
-    if (!isEndpoint('syncTransactions')(response)) return;
-    // Held in order: an answer's place is fixed when it arrives, its body read after.
-    const slot = statuses.push('?') - 1;
-    void response
-      .json()
-      .then(
-        (answer: { transactions?: { transactionID: unknown; transactionStatus: unknown }[] }) => {
-          const item = answer.transactions?.find(
-            (entry) => String(entry.transactionID) === transactionID(),
-          );
-          statuses[slot] = item ? String(item.transactionStatus) : '-';
-        },
-      )
-      .catch(() => {
+  // Each answer read here as it passes, then handed on whole: a body that
+  // Chromium keeps for later may be dropped on a loaded machine.
+  await page.route(
+    (url) => url.pathname === ENDPOINT_PATHS.syncTransactions,
+    async (route) => {
+      const slot = statuses.push('?') - 1;
+      let response;
+      try {
+        response = await route.fetch();
+      } catch {
         statuses[slot] = 'unreadable';
-      });
-  });
+        await route.abort();
+        return;
+      }
+      const body = await response.text();
+      try {
+        const answer = JSON.parse(body) as {
+          transactions?: { transactionID: unknown; transactionStatus: unknown }[];
+        };
+        const item = answer.transactions?.find(
+          (entry) => String(entry.transactionID) === transactionID(),
+        );
+        statuses[slot] = item ? String(item.transactionStatus) : '-';
+      } catch {
+        statuses[slot] = 'unreadable';
+      }
+      await route.fulfill({ response, body });
+    },
+  );
   return statuses;
 }
 
@@ -100,7 +112,7 @@ describe('following', () => {
         const { page } = journey;
         await firstRun(journey);
         let followed: string | null = null;
-        const statuses = watchSyncs(page, () => followed);
+        const statuses = await watchSyncs(page, () => followed);
 
         const cases: { payment: Payment; message: string; colour: string }[] = [
           {

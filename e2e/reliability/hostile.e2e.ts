@@ -210,9 +210,18 @@ function payFor(journey: Journey, serialNo: string): Promise<string> {
  */
 async function tap(page: Page, text: string): Promise<void> {
   const target = page.getByText(text, { exact: true }).first();
-  if ((await target.count()) === 0) return;
-  await target.scrollIntoViewIfNeeded();
-  await target.click();
+  for (let attempt = 1; ; attempt += 1) {
+    if ((await target.count()) === 0) return;
+    try {
+      await target.scrollIntoViewIfNeeded();
+      await target.click();
+      return;
+    } catch (error) {
+      // The feed drew the post again between the lookup and the tap: tap
+      // the new one, as a finger would.
+      if (attempt >= 3 || !/not attached to the DOM/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** Receipt names no real receipt has, each for one payment. */
