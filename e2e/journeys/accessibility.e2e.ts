@@ -410,6 +410,12 @@ async function everyScreen(journey: Journey): Promise<void> {
   // One heading of level 1, the app bar's; the feed's heading under it, the posts' under that.
   assert.deepEqual(await headings(page, 1), ['Zendrova']);
   assert.deepEqual(await headings(page, 2), ['Tutorials, Tips and Articles']);
+  // The feed is asked for again with the new credentials once the
+  // registration has ended: its posts may come a moment after the message.
+  await page
+    .getByRole('heading', { level: 3, name: 'Welcome to Zendrova Pay' })
+    .first()
+    .waitFor({ timeout: 15_000 });
   assert.ok((await headings(page, 3)).includes('Welcome to Zendrova Pay'), 'post titles');
   const region = await messageRegion(page);
 
