@@ -199,6 +199,20 @@ describe('start-up', () => {
     expect(server.requestsTo(GatewayPaths.fetchFeed)).toHaveLength(1);
   });
 
+  it('shows the feed of a first run with the outcome, while the new store is still opening', async () => {
+    let openStore!: () => void;
+    const openHeld = new Promise<void>((resolve) => (openStore = resolve));
+    installPlatform(withStoreFaults(device.platform, { openHeld }));
+    renderWithProviders(<MainPage />);
+    expect(await screen.findByText('- App bootstrapper successful.')).toBeTruthy();
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    expect(server.requestsTo(GatewayPaths.fetchFeed)).toHaveLength(1);
+    openStore();
+    await act(async () => {
+      await DBProvider.database;
+    });
+  });
+
   it('fetches the feed once on a later start', async () => {
     await bootstrappedDevice();
     const finished = countFinishedSyncs();

@@ -95,18 +95,30 @@ export function useRegistration(context: PageContext): Registration {
     (late: boolean): Promise<BootstrapEnd> => {
       let tellOutcome!: (end: BootstrapEnd) => void;
       const outcomeKnown = new Promise<BootstrapEnd>((resolve) => (tellOutcome = resolve));
+      let counted = false;
+      const count = () => {
+        if (counted || !live.current) return;
+        counted = true;
+        setRegistrations((registered) => registered + 1);
+      };
       const outcome = (async () => {
         const end = await runBootstrap(context, (known) => {
           // The failure is known before the store opens: a Pay tap that
           // waits for the outcome registers again after it.
           lastFailed.current = known.failure !== null;
+          // The feed needs only the new configuration: the home page is made
+          // anew with the outcome's message, not once the store is open.
+          if (known.kind === 'registered') count();
           tellOutcome(known);
         });
         lastFailed.current = end.failure !== null;
-        if (end.kind === 'registered' && live.current) {
-          setRegistrations((count) => count + 1);
-          // The start-up runs its own sync next; a late registration runs one here.
-          if (late) TransactionsService.crossCheckPendingTransactions().catch(() => undefined);
+        if (end.kind === 'registered') {
+          count();
+          // The start-up runs its own sync next; a late registration runs one
+          // here, once the store is open.
+          if (late && live.current) {
+            TransactionsService.crossCheckPendingTransactions().catch(() => undefined);
+          }
         }
         return end;
       })();
