@@ -196,33 +196,30 @@ function DetailsFrame({
           />
           <Surface
             elevation={3}
-            style={[
-              styles.dialog,
-              {
-                backgroundColor: theme.colors.elevation.level3,
-                maxHeight: Math.round(height * 0.85),
-              },
-            ]}
+            style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
           >
-            {/* The dialog opens on its title, read first. */}
-            <View tabIndex={-1}>
-              <Dialog.Title accessibilityRole="header" aria-level={2} style={styles.title}>
-                {title}
-              </Dialog.Title>
+            {/* The corners clip here: clipping the surface would cut off its shadow. */}
+            <View style={[styles.clip, { maxHeight: Math.round(height * 0.85) }]}>
+              {/* The dialog opens on its title, read first. */}
+              <View tabIndex={-1}>
+                <Dialog.Title accessibilityRole="header" aria-level={2} style={styles.title}>
+                  {title}
+                </Dialog.Title>
+              </View>
+              <Dialog.ScrollArea style={styles.scrollArea}>
+                <ScrollView contentContainerStyle={styles.content}>
+                  <LayerCoverContext.Provider value={setCovered}>
+                    {children}
+                  </LayerCoverContext.Provider>
+                </ScrollView>
+              </Dialog.ScrollArea>
+              <Dialog.Actions style={styles.actions}>
+                {actions}
+                <Button onPress={onDismiss} accessibilityLabel={texts.details.close}>
+                  {texts.details.close}
+                </Button>
+              </Dialog.Actions>
             </View>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.content}>
-                <LayerCoverContext.Provider value={setCovered}>
-                  {children}
-                </LayerCoverContext.Provider>
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions style={styles.actions}>
-              {actions}
-              <Button onPress={onDismiss} accessibilityLabel={texts.details.close}>
-                {texts.details.close}
-              </Button>
-            </Dialog.Actions>
           </Surface>
         </View>
       </Modal>
@@ -363,7 +360,8 @@ export function AttemptDetailsDialog({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 26 },
-  dialog: { borderRadius: 5, width: '100%', maxWidth: DIALOG_MAX_WIDTH, overflow: 'hidden' },
+  dialog: { borderRadius: 5, width: '100%', maxWidth: DIALOG_MAX_WIDTH },
+  clip: { borderRadius: 5, overflow: 'hidden' },
   title: { marginTop: 24 },
   scrollArea: { flexShrink: 1, paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingBottom: 8 },
