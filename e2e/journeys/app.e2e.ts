@@ -164,11 +164,22 @@ describe('journeys', { concurrency: 1 }, () => {
   test('first run: the device registers, writes its configuration and shows the feed', async () => {
     await runJourney('first-run', browser, build, async (journey) => {
       const { page, gateway } = journey;
+      // The answer read as it passes, then handed on whole: a body that
+      // Chromium keeps for later may be dropped on a loaded machine.
+      let answerBody: string | undefined;
+      await page.route(
+        (url) => url.pathname === ENDPOINT_PATHS.appBootstrap,
+        async (route) => {
+          const passed = await route.fetch();
+          answerBody = await passed.text();
+          await route.fulfill({ response: passed, body: answerBody });
+        },
+      );
       const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
       await journey.open();
       const response = await answer;
-      // Read at once: on a loaded machine Chromium may drop a body kept for later.
-      const issued = (await response.json()) as Record<string, Json>;
+      assert.ok(answerBody !== undefined);
+      const issued = JSON.parse(answerBody) as Record<string, Json>;
       await journey.shot('first-frame');
       assert.deepEqual(await highlightedTabs(page), ['Home']);
       await page.getByText('Zendrova', { exact: true }).first().waitFor();

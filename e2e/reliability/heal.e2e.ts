@@ -101,6 +101,16 @@ async function idbFiles(page: Page): Promise<string[]> {
   }, SQLITE_IDB_NAME);
 }
 
+/** The database files once a new `/data/db.db` is among them (or as they are after 30 s). */
+async function newStoreFiles(page: Page): Promise<string[]> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const files = await idbFiles(page);
+    if (files.includes('/data/db.db') || Date.now() >= deadline) return files;
+    await page.waitForTimeout(200);
+  }
+}
+
 test('a garbled appSage.json and database: after a reload the app sets them aside and registers again', async () => {
   await runJourney('heal', browser, build, async (journey) => {
     const { page } = journey;
@@ -130,7 +140,9 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
     );
     const appSage = JSON.parse((await readOpfsText(page, 'config/appSage.json')) ?? 'null');
     assert.deepEqual(Object.keys(appSage), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr', 'DStr']);
-    const files = await idbFiles(page);
+    // The new store is made by the start-up's look at open payments, which runs
+    // after the outcome is told.
+    const files = await newStoreFiles(page);
     assert.ok(files.includes('/data/db.db'), files.join(', '));
     assert.ok(
       files.some((name) => /^\/data\/db\.db\.damaged-\d+$/.test(name)),
