@@ -21,7 +21,7 @@ import {
   waitForMessage,
   type WebBuild,
 } from '../support/journey';
-import { listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import { listIdbFiles, listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
 
 let browser: Browser;
 let build: WebBuild;
@@ -80,33 +80,20 @@ async function garbleIdbDatabase(page: Page, path: string): Promise<number> {
   );
 }
 
-/** The names of IndexedDB's database files (the VFS's metadata records). */
-async function idbFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async (idbName) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(idbName);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const request = database.transaction('metadata').objectStore('metadata').getAllKeys();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      return keys.map(String).sort();
-    } finally {
-      database.close();
-    }
-  }, SQLITE_IDB_NAME);
-}
+const SET_ASIDE_STORE = /^\/data\/db\.db\.damaged-\d+$/;
 
-/** The database files once a new `/data/db.db` is among them (or as they are after 30 s). */
-async function newStoreFiles(page: Page): Promise<string[]> {
+/**
+ * The database files once the damaged store is set aside and a new one is
+ * made beside it (or as they are after 30 s): the start-up's look at open
+ * payments opens the store, after the outcome is told.
+ */
+async function healedStoreFiles(page: Page): Promise<string[]> {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const files = await idbFiles(page);
-    if (files.includes('/data/db.db') || Date.now() >= deadline) return files;
+    const { files } = await listIdbFiles(page);
+    const healed =
+      files.includes('/data/db.db') && files.some((name) => SET_ASIDE_STORE.test(name));
+    if (healed || Date.now() >= deadline) return files;
     await page.waitForTimeout(200);
   }
 }
@@ -140,12 +127,10 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
     );
     const appSage = JSON.parse((await readOpfsText(page, 'config/appSage.json')) ?? 'null');
     assert.deepEqual(Object.keys(appSage), ['HxStr', 'IvStr', 'PStr', 'IStr', 'SecStr', 'DStr']);
-    // The new store is made by the start-up's look at open payments, which runs
-    // after the outcome is told.
-    const files = await newStoreFiles(page);
+    const files = await healedStoreFiles(page);
     assert.ok(files.includes('/data/db.db'), files.join(', '));
     assert.ok(
-      files.some((name) => /^\/data\/db\.db\.damaged-\d+$/.test(name)),
+      files.some((name) => SET_ASIDE_STORE.test(name)),
       files.join(', '),
     );
     assert.ok(await readIdbDatabaseFile(page, '/data/db.db'));
