@@ -35,7 +35,7 @@ export interface Row {
   floor: number;
   /** Median of the per-round ratios (or the plain ratio for sizes). */
   ratio: number;
-  /** The target ratio, or null where the issue asks only for a report. */
+  /** The target ratio, or null where the row is only reported. */
   target: number | null;
   rounds: number;
   note?: string;
