@@ -5,7 +5,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from '../src/pages/main_page';
+import { installPlatform } from '../src/platform/current';
 import { BOOTSTRAP_MESSAGES } from '../src/providers/app_initializer';
+import { DBProvider } from '../src/providers/db_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { TransactionsService } from '../src/services/transactions_service';
 import { bootstrapAnswer } from './support/bootstrap';
@@ -13,6 +15,7 @@ import { freshDeviceAndServer } from './support/device_and_server';
 import { json, type Answer, type TestServer } from './support/http_server';
 import type { TestDevice } from './support/platform';
 import { renderWithProviders } from './support/render';
+import { withStoreFaults } from './support/store_faults';
 
 let device: TestDevice;
 let server: TestServer;
@@ -106,6 +109,21 @@ describe.each(failures)('after a first registration $name', ({ answer, message }
       await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
       expect(shownMessage()).toBe(BOOTSTRAP_MESSAGES.success);
     }
+  });
+});
+
+it('opens the form once the registration again is told, while its store is still opening', async () => {
+  await failedFirstRun({ drop: true }, BOOTSTRAP_MESSAGES.failed);
+  server.on(GatewayPaths.appBootstrap, json(bootstrapAnswer()));
+  let openStore!: () => void;
+  const openHeld = new Promise<void>((resolve) => (openStore = resolve));
+  installPlatform(withStoreFaults(device.platform, { openHeld }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pay' }));
+  expect(await screen.findByRole('button', { name: 'Initiate Payment' })).toBeTruthy();
+  expect(bootstraps()).toBe(2);
+  openStore();
+  await act(async () => {
+    await DBProvider.database;
   });
 });
 

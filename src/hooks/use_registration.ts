@@ -59,7 +59,7 @@ export interface Registration {
    * support directory, the existence test) pass on and are not retried.
    */
   startUp(): Promise<BootstrapEnd>;
-  /** The attempt under way, which never fails, or null. */
+  /** The attempt under way, which never fails, or null (also once it has told a failure). */
   inFlight(): Promise<BootstrapEnd> | null;
   /**
    * The attempt under way up to its outcome (before the store is opened),
@@ -89,10 +89,16 @@ export function useRegistration(context: PageContext): Registration {
   const running = useRef<Promise<BootstrapEnd> | null>(null);
   const told = useRef<Promise<BootstrapEnd> | null>(null);
   const lastFailed = useRef(false);
+  /** The attempt under way has told its failure: it is only ending. */
+  const ending = useRef(false);
+  /** Attempts started in this run; the last is the one under way. */
+  const attempts = useRef(0);
   const live = useRef(true);
 
   const attempt = useCallback(
     (late: boolean): Promise<BootstrapEnd> => {
+      const mine = ++attempts.current;
+      ending.current = false;
       let tellOutcome!: (end: BootstrapEnd) => void;
       const outcomeKnown = new Promise<BootstrapEnd>((resolve) => (tellOutcome = resolve));
       let counted = false;
@@ -106,12 +112,14 @@ export function useRegistration(context: PageContext): Registration {
           // The failure is known before the store opens: a Pay tap that
           // waits for the outcome registers again after it.
           lastFailed.current = known.failure !== null;
+          ending.current = known.failure !== null;
           // The feed needs only the new configuration: the home page is made
           // anew with the outcome's message, not once the store is open.
           if (known.kind === 'registered') count();
           tellOutcome(known);
         });
-        lastFailed.current = end.failure !== null;
+        // A later attempt, started once this one had told its failure, speaks for itself.
+        if (attempts.current === mine) lastFailed.current = end.failure !== null;
         if (end.kind === 'registered') {
           count();
           // The start-up runs its own sync next; a late registration runs one
@@ -137,15 +145,17 @@ export function useRegistration(context: PageContext): Registration {
     [context],
   );
 
+  // An attempt that has told its failure is not joined: the next one starts
+  // (the start-up's lock lets it run once the other has let go).
   const retry = useCallback(
-    () => running.current ?? attempt(true).catch(() => NOT_TRIED),
+    () => (!ending.current && running.current) || attempt(true).catch(() => NOT_TRIED),
     [attempt],
   );
 
   useEffect(() => {
     live.current = true;
     const stopListening = platform().network.subscribe((online) => {
-      if (online && lastFailed.current && !running.current) void retry();
+      if (online && lastFailed.current && (!running.current || ending.current)) void retry();
     });
     return () => {
       live.current = false;
@@ -154,7 +164,7 @@ export function useRegistration(context: PageContext): Registration {
   }, [retry]);
 
   const startUp = useCallback(() => attempt(false), [attempt]);
-  const inFlight = useCallback(() => running.current, []);
+  const inFlight = useCallback(() => (ending.current ? null : running.current), []);
   const outcome = useCallback(() => told.current, []);
   const failed = useCallback(() => lastFailed.current, []);
   return useMemo(

@@ -85,8 +85,11 @@ export function useStartSchedule(context: PageContext, onFirstFrame: () => void)
           pageContext.showMessage(failure.text, failure.color);
           return null;
         }
-      } else if (failed() && (await retry()).failure !== null) {
-        return null;
+      } else if (failed()) {
+        // Registers again, and waits for its outcome, not for the store it
+        // opens next; a failure speaks for itself.
+        const again = retry();
+        if ((await (outcome() ?? again)).failure !== null) return null;
       }
       return { credentials: loadGatewayCredentials() };
     },
