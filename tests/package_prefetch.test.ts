@@ -1,7 +1,13 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { AppInitializer } from '../src/providers/app_initializer';
 import type { GatewayCredentials } from '../src/providers/config';
+import { DeviceDataProvider } from '../src/providers/device_data';
 import { PackagePrefetch, PREFETCH_FRESH_MS } from '../src/providers/package_prefetch';
-import { SubscriptionFormProvider } from '../src/providers/subscription_form_provider';
+import {
+  CONNECTION_ERROR,
+  SubscriptionFormProvider,
+} from '../src/providers/subscription_form_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { bootstrapAnswer, bootstrapDevice } from './support/bootstrap';
 import { freshDeviceAndServer } from './support/device_and_server';
@@ -74,6 +80,27 @@ describe('asked for as soon as the credentials are known', () => {
   });
 });
 
+it('a listener that fails changes nothing of the registration', async () => {
+  server.on(GatewayPaths.appBootstrap, json(bootstrapAnswer()));
+  const stop = AppInitializer.onCredentialsKnown(() => {
+    throw new Error('listener failed');
+  });
+  try {
+    const outcome = await AppInitializer.initialize(new RecordingPageContext());
+    expect(outcome.kind).toBe('registered');
+  } finally {
+    stop();
+  }
+});
+
+it('is forgotten with the device’s data', async () => {
+  const { credentials } = await bootstrapDevice(server);
+  server.on(GatewayPaths.fetchSubscriptions, PACKAGES);
+  PackagePrefetch.start(credentials);
+  await DeviceDataProvider.removeDeviceData();
+  expect(await PackagePrefetch.take(credentials)).toBeNull();
+});
+
 describe('the opening of the form', () => {
   it('takes the list asked for ahead, once: the next opening asks again', async () => {
     const { credentials } = await bootstrapDevice(server);
@@ -122,10 +149,40 @@ describe('the opening of the form', () => {
       return answer;
     });
     PackagePrefetch.start(credentials);
+    // The opening comes once the request made ahead has ended.
+    await waitFor(() => expect(packageRequests()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const sheet = await openForm();
     expect(sheet.options.title).toBe('Pay Subscription');
     expect(packageRequests()).toHaveLength(2);
   });
+
+  it.each<Case & { shown: string }>([
+    { ...cases[0]!, shown: '403: Denied' },
+    { ...cases[2]!, shown: CONNECTION_ERROR },
+  ])(
+    'shows $name of a request it joined on its way, without a second',
+    async ({ ahead, shown }) => {
+      const { credentials } = await bootstrapDevice(server);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let first = true;
+      server.on(GatewayPaths.fetchSubscriptions, async () => {
+        const answer = first ? ahead : { status: 403, body: 'Denied' };
+        first = false;
+        await gate;
+        return answer;
+      });
+      PackagePrefetch.start(credentials);
+      const opened = openForm();
+      await waitFor(() => expect(packageRequests()).toHaveLength(1));
+      release();
+      const sheet = await opened;
+      expect(sheet.options.title).toBe(shown);
+      // A refusal is asked for again and shown as the opening's own; no answer at all is not.
+      expect(packageRequests()).toHaveLength(ahead.drop ? 1 : 2);
+    },
+  );
 
   it('shows the refusal of its own request, not a list asked for earlier', async () => {
     const { credentials } = await bootstrapDevice(server);

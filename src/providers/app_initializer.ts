@@ -63,7 +63,14 @@ let stopTellingSetAside: (() => void) | null = null;
 const credentialsListeners = new Set<(credentials: GatewayCredentials) => void>();
 
 function tellCredentials(credentials: GatewayCredentials): void {
-  for (const listener of credentialsListeners) listener(credentials);
+  for (const listener of credentialsListeners) {
+    // A listener's failure is its own: the start goes on as it would without it.
+    try {
+      listener(credentials);
+    } catch {
+      // Nothing to undo.
+    }
+  }
 }
 
 /** Set once this start has registered again for a gateway that did not know the device. */

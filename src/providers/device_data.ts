@@ -10,6 +10,7 @@ import { texts } from '../texts';
 import { AppSupportService } from './app_support';
 import { CONFIG_DIR } from './config';
 import { DBProvider, type PaymentAttempt, type TransactionRecord } from './db_provider';
+import { PackagePrefetch } from './package_prefetch';
 import { APP_PREFERENCE_KEYS } from './preference_keys';
 
 /**
@@ -60,6 +61,8 @@ export class DeviceDataProvider {
    */
   static async removeDeviceData(): Promise<void> {
     const { files, sql, preferences, keeper } = platform();
+    // The package list asked for ahead holds the old credentials.
+    PackagePrefetch.clear();
     try {
       await DBProvider.resetProcessState();
       const support = await AppSupportService._getAppSupportDir();

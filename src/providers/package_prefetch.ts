@@ -8,6 +8,9 @@
  * fresh and was asked for with the credentials that opening loaded. Only an
  * answer of status 200 is kept: on anything else the opening asks for itself,
  * so a refusal or a failure is met, shown and noted exactly as without this.
+ * The one exception is a request the opening joined on its way that got no
+ * answer: its failure is the opening's, since asking again would make the
+ * customer wait out a second time-out.
  */
 import { GatewayPaths, GatewayService, type GatewayResponse } from '../services/gateway_service';
 import type { GatewayCredentials } from './config';
@@ -18,7 +21,9 @@ export const PREFETCH_FRESH_MS = 60_000;
 interface Prefetch {
   credentials: GatewayCredentials;
   askedAt: number;
-  answer: Promise<GatewayResponse | null>;
+  request: Promise<GatewayResponse>;
+  /** The request has been answered or has failed. */
+  settled: boolean;
 }
 
 let pending: Prefetch | null = null;
@@ -44,28 +49,44 @@ export const PackagePrefetch = {
     ) {
       return;
     }
-    const answer = GatewayService.postJson(GatewayPaths.fetchSubscriptions, {
+    const request = GatewayService.postJson(GatewayPaths.fetchSubscriptions, {
       appID: credentials.appID,
       deviceID: credentials.deviceID,
       sysKey: credentials.sysKey,
-    }).then(
-      (response) => (response.statusCode === 200 ? response : null),
-      () => null,
+    });
+    const asked: Prefetch = {
+      credentials: { ...credentials },
+      askedAt: Date.now(),
+      request,
+      settled: false,
+    };
+    // A failure no opening takes is nobody's concern.
+    request.then(
+      () => (asked.settled = true),
+      () => (asked.settled = true),
     );
-    pending = { credentials: { ...credentials }, askedAt: Date.now(), answer };
-    lastAsked = { credentials: pending.credentials, askedAt: pending.askedAt };
+    pending = asked;
+    lastAsked = { credentials: asked.credentials, askedAt: asked.askedAt };
   },
 
   /**
    * The answer asked for with `credentials`, waited for if still on its way,
-   * or null when there is none to use; either way it is used up.
+   * or null when there is none to use; either way it is used up. Fails as
+   * the request did when it was still on its way and got no answer.
    */
   async take(credentials: GatewayCredentials): Promise<GatewayResponse | null> {
     const taken = pending;
     pending = null;
     if (!taken || !sameCredentials(taken.credentials, credentials)) return null;
     if (Date.now() - taken.askedAt > PREFETCH_FRESH_MS) return null;
-    return taken.answer;
+    const joined = !taken.settled;
+    try {
+      const response = await taken.request;
+      return response.statusCode === 200 ? response : null;
+    } catch (error) {
+      if (joined) throw error;
+      return null;
+    }
   },
 
   /** Forgets an answer not yet used (the device's data removed, a test's end). */
