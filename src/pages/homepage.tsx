@@ -99,12 +99,13 @@ export type FeedOutcome =
 /**
  * The feed request and what the page makes of its answer, apart from the
  * page so that it can be exercised answer by answer. Never fails: every
- * failure is the message "- No feed fetched.".
+ * failure is the message "- No feed fetched.". Nothing is asked for once
+ * `wanted` says the answer is no longer awaited (its page has gone).
  */
-export async function fetchFeed(): Promise<FeedOutcome> {
+export async function fetchFeed(wanted: () => boolean = () => true): Promise<FeedOutcome> {
   try {
     const outcome = await loadGatewayCredentials();
-    if (outcome.kind === 'notBootstrapped') return { kind: 'none' };
+    if (outcome.kind === 'notBootstrapped' || !wanted()) return { kind: 'none' };
     const { appID, deviceID, sysKey } = outcome.credentials;
     const response = await GatewayService.postJson(GatewayPaths.fetchFeed, {
       appID,
@@ -162,7 +163,7 @@ export function HomePage({ onPaySubscription }: HomePageProps) {
   const _fetchPosts = useCallback(
     async (alive: () => boolean) => {
       setIsLoading(true);
-      const outcome = await fetchFeed();
+      const outcome = await fetchFeed(alive);
       if (!alive()) return;
       if (outcome.kind === 'posts') {
         setPosts(outcome.posts);
