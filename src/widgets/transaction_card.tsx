@@ -80,26 +80,28 @@ export interface TransactionCardProps {
   onPress?: () => void;
 }
 
+type CardData = Omit<TransactionCardProps, 'onPress'>;
+
+/** The card's visible lines, in words: one source for what is drawn and for its name. */
+function cardLines({ amount, decorderType, serialNo, dt }: CardData) {
+  return {
+    amount: texts.amount(amountText(amount)),
+    state: texts.card.state(decorderType),
+    serialNo: texts.card.serialNo(serialNo),
+    date: texts.card.date(formatEpochSeconds(dt)),
+  };
+}
+
 /**
  * The card's name: its visible lines in their order (so that a speech user
  * can say what they see), then the note.
  */
-export function transactionCardLabel({
-  amount,
-  decorderType,
-  serialNo,
-  dt,
-  status,
-  note,
-}: Omit<TransactionCardProps, 'onPress'>): string {
-  const lines = [
-    texts.amount(amountText(amount)),
-    status,
-    texts.card.state(decorderType),
-    texts.card.serialNo(serialNo),
-    texts.card.date(formatEpochSeconds(dt)),
-  ];
-  return texts.card.name(lines, note);
+export function transactionCardLabel(card: CardData): string {
+  const lines = cardLines(card);
+  return texts.card.name(
+    [lines.amount, card.status, lines.state, lines.serialNo, lines.date],
+    card.note,
+  );
 }
 
 /**
@@ -115,29 +117,17 @@ const GAP = ' ';
  * light theme on its fixed grey in either appearance.
  */
 export const TransactionCard = memo(function TransactionCard({
-  amount,
-  decorderType,
-  serialNo,
-  dt,
-  status,
-  note,
   onPress,
+  ...card
 }: TransactionCardProps) {
-  const amountLine = texts.amount(amountText(amount));
-  const dateText = formatEpochSeconds(dt);
+  const { status, note } = card;
+  const lines = cardLines(card);
   return (
     <LightSurface>
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={transactionCardLabel({
-          amount,
-          decorderType,
-          serialNo,
-          dt,
-          status,
-          note,
-        })}
+        accessibilityLabel={transactionCardLabel(card)}
         accessibilityHint={texts.card.hint}
         android_ripple={{ color: Ripples.onLight }}
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -152,7 +142,7 @@ export const TransactionCard = memo(function TransactionCard({
         <View style={styles.body}>
           <View style={styles.topLine}>
             <Text variant="titleMedium" style={styles.amount}>
-              {amountLine}
+              {lines.amount}
               {GAP}
             </Text>
             <Text
@@ -165,16 +155,16 @@ export const TransactionCard = memo(function TransactionCard({
             </Text>
           </View>
           <Text variant="bodyMedium">
-            {texts.card.state(decorderType)}
+            {lines.state}
             {GAP}
           </Text>
           <Text variant="bodyMedium">
-            {texts.card.serialNo(serialNo)}
+            {lines.serialNo}
             {GAP}
           </Text>
           <Divider style={styles.divider} />
           <Text variant="bodyMedium">
-            {texts.card.date(dateText)}
+            {lines.date}
             {GAP}
           </Text>
           {note ? (
