@@ -13,19 +13,9 @@
  */
 import type { Page } from 'playwright-core';
 
-import { startGateway } from '../../gateway/src/server';
-import { launchChromium } from '../../e2e/support/chromium';
-import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
 import { pollInPage } from '../../e2e/support/service_worker';
-import { median } from '../lib/stats';
-import { countingRelay } from '../lib/wire';
 import { APP_FIRST_VISIT, newContext, probeScript, throttle, waitForMark } from './browser';
-
-interface Entry {
-  name: string;
-  start: number;
-  end: number;
-}
+import { medianEntries, printEntries, runTrace, withTraceRig, type Entry } from './trace';
 
 const CONDITIONS = [...APP_FIRST_VISIT, { name: 'form', texts: ['Initiate Payment'] }];
 
@@ -88,47 +78,12 @@ function printProfile(profile: Profile, interactive: number, form: number): void
   for (const [key, ms] of top) process.stdout.write(`  ${ms.toFixed(0).padStart(6)} ms  ${key}\n`);
 }
 
-function print(title: string, entries: Entry[]): void {
-  process.stdout.write(`${title}\n`);
-  for (const e of entries) {
-    const span =
-      e.end > e.start ? ` → ${e.end.toFixed(0)} (${(e.end - e.start).toFixed(0)} ms)` : '';
-    process.stdout.write(`  ${e.start.toFixed(0).padStart(6)} ms  ${e.name}${span}\n`);
-  }
-}
-
-function medians(all: Entry[][]): Entry[] {
-  const names = new Set(all.flatMap((entries) => entries.map((e) => e.name)));
-  return [...names]
-    .map((name) => {
-      const hits = all.map((entries) => entries.find((e) => e.name === name)).filter((e) => e);
-      return {
-        name,
-        start: median(hits.map((e) => e!.start)),
-        end: median(hits.map((e) => e!.end)),
-      };
-    })
-    .sort((a, b) => a.start - b.start);
-}
-
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
   const cpu = Number(process.env.TRACE_CPU ?? 4);
-  const reuse = process.env.TRACE_BUILD;
-  let build: WebBuild;
-  if (reuse) {
-    const port = Number(process.env.TRACE_PORT);
-    build = { dir: reuse, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined };
-  } else {
-    build = await buildWebApp(await freePort());
-    process.stderr.write(`built ${build.dir} for port ${build.port}\n`);
-  }
-  const gateway = await startGateway({ port: 0, webRoot: build.dir, quiet: true });
-  const relay = await countingRelay(build.port, gateway.port);
-  const browser = await launchChromium();
-  const firsts: Entry[][] = [];
-  const repeats: Entry[][] = [];
-  try {
+  await withTraceRig(async ({ build, browser }) => {
+    const firsts: Entry[][] = [];
+    const repeats: Entry[][] = [];
     for (let round = 0; round < rounds; round += 1) {
       const context = await newContext(browser);
       try {
@@ -157,7 +112,7 @@ async function main(): Promise<void> {
             const [interactive, form] = await page.evaluate(() => {
               const marks = (window as unknown as { __bench: { marks: Record<string, number> } })
                 .__bench.marks;
-              return [marks.interactive!, marks.form!, performance.timeOrigin] as const;
+              return [marks.interactive!, marks.form!] as const;
             });
             printProfile(profile, interactive, form);
           }
@@ -179,25 +134,15 @@ async function main(): Promise<void> {
         const repeat = await visit(false);
         firsts.push(first);
         repeats.push(repeat);
-        print(`\nround ${round + 1}, first visit`, first);
-        print(`round ${round + 1}, repeat visit`, repeat);
+        printEntries(`\nround ${round + 1}, first visit`, first);
+        printEntries(`round ${round + 1}, repeat visit`, repeat);
       } finally {
         await context.close();
       }
     }
-    print('\nmedians, first visit', medians(firsts));
-    print('medians, repeat visit', medians(repeats));
-  } finally {
-    await browser.close();
-    await relay.close();
-    await gateway.close();
-    if (!reuse && !process.env.TRACE_KEEP) build.remove();
-  }
+    printEntries('\nmedians, first visit', medianEntries(firsts));
+    printEntries('medians, repeat visit', medianEntries(repeats));
+  });
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runTrace(main);

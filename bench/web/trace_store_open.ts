@@ -13,18 +13,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { startGateway } from '../../gateway/src/server';
-import { launchChromium } from '../../e2e/support/chromium';
-import { buildWebApp, freePort, type WebBuild } from '../../e2e/support/journey';
-import { median } from '../lib/stats';
-import { countingRelay } from '../lib/wire';
 import { APP_FIRST_VISIT, newContext, probeScript, throttle, waitForMark } from './browser';
-
-interface Entry {
-  name: string;
-  start: number;
-  end: number;
-}
+import { medianEntries, printEntries, runTrace, withTraceRig, type Entry } from './trace';
 
 async function entriesOf(page: Page, all: boolean): Promise<Entry[]> {
   return page.evaluate((all) => {
@@ -47,20 +37,8 @@ async function entriesOf(page: Page, all: boolean): Promise<Entry[]> {
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
-  const reuse = process.env.TRACE_BUILD;
-  let build: WebBuild;
-  if (reuse) {
-    const port = Number(process.env.TRACE_PORT);
-    build = { dir: reuse, port, origin: `http://127.0.0.1:${port}`, remove: () => undefined };
-  } else {
-    build = await buildWebApp(await freePort());
-    process.stderr.write(`built ${build.dir} for port ${build.port}\n`);
-  }
-  const gateway = await startGateway({ port: 0, webRoot: build.dir, quiet: true });
-  const relay = await countingRelay(build.port, gateway.port);
-  const browser = await launchChromium();
-  const all: Entry[][] = [];
-  try {
+  await withTraceRig(async ({ build, browser }) => {
+    const all: Entry[][] = [];
     for (let round = 0; round < rounds; round += 1) {
       const context = await newContext(browser);
       try {
@@ -74,41 +52,13 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1_000);
         const entries = await entriesOf(page, Boolean(process.env.TRACE_ALL));
         all.push(entries);
-        process.stdout.write(`\nround ${round + 1}\n`);
-        for (const e of entries) {
-          const span =
-            e.end > e.start ? ` → ${e.end.toFixed(0)} (${(e.end - e.start).toFixed(0)} ms)` : '';
-          process.stdout.write(`  ${e.start.toFixed(0).padStart(6)} ms  ${e.name}${span}\n`);
-        }
+        printEntries(`\nround ${round + 1}`, entries);
       } finally {
         await context.close();
       }
     }
-    const names = new Set(all.flatMap((entries) => entries.map((e) => e.name)));
-    process.stdout.write('\nmedians\n');
-    const rows = [...names].map((name) => {
-      const hits = all.map((entries) => entries.find((e) => e.name === name)).filter((e) => e);
-      return {
-        name,
-        start: median(hits.map((e) => e!.start)),
-        end: median(hits.map((e) => e!.end)),
-      };
-    });
-    for (const row of rows.sort((a, b) => a.start - b.start)) {
-      const span = row.end > row.start ? ` → ${row.end.toFixed(0)}` : '';
-      process.stdout.write(`  ${row.start.toFixed(0).padStart(6)} ms  ${row.name}${span}\n`);
-    }
-  } finally {
-    await browser.close();
-    await relay.close();
-    await gateway.close();
-    if (!reuse && !process.env.TRACE_KEEP) build.remove();
-  }
+    printEntries('\nmedians', medianEntries(all), { durations: false });
+  });
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runTrace(main);

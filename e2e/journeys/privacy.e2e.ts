@@ -12,9 +12,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
 import { firstRun, openPayForm, pay, tab, type Payment } from '../support/app_steps';
 import {
   closeSuite,
@@ -24,7 +26,7 @@ import {
   waitForMessage,
   type WebBuild,
 } from '../support/journey';
-import { listIdbFiles, listOpfs, readOpfsText } from '../support/opfs';
+import { listIdbFiles, listOpfs, readOpfsText, writeOpfsText } from '../support/opfs';
 import { waitForServiceWorker } from '../support/service_worker';
 
 let browser: Browser;
@@ -59,14 +61,28 @@ async function originStorage(page: Page): Promise<OriginStorage> {
 }
 
 /**
+ * The origin's storage once it is `expected`, or as it is after 30 s: a new
+ * store is made after the registration's outcome is told, and its first
+ * blocks are written a moment later.
+ */
+async function storageOnceLike(page: Page, expected: OriginStorage): Promise<OriginStorage> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const storage = await originStorage(page);
+    if (isDeepStrictEqual(storage, expected) || Date.now() >= deadline) return storage;
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
  * Leaves what a start that found a damaged store would have set aside: a
  * copy of the database under its set-aside name in IndexedDB, and one of the
  * configuration in the origin-private file system.
  */
 async function plantSetAsideCopies(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await page.evaluate(async (idbName) => {
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('zendrova-sqlite');
+      const request = indexedDB.open(idbName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -84,13 +100,8 @@ async function plantSetAsideCopies(page: Page): Promise<void> {
     } finally {
       database.close();
     }
-    const root = await navigator.storage.getDirectory();
-    const config = await root.getDirectoryHandle('config');
-    const file = await config.getFileHandle('appSage.json.damaged-1766300000000', { create: true });
-    const writable = await file.createWritable();
-    await writable.write('{"HxStr":');
-    await writable.close();
-  });
+  }, SQLITE_IDB_NAME);
+  await writeOpfsText(page, 'config/appSage.json.damaged-1766300000000', '{"HxStr":');
 }
 
 const pending: Payment = {
@@ -147,7 +158,7 @@ describe('removing this device’s data', () => {
       await waitForMessage(page, '- App bootstrapper successful.');
       assert.equal(gateway.deviceCount(), 2);
       await page.waitForFunction(() => localStorage.getItem('cached_posts') !== null);
-      assert.deepEqual(await originStorage(page), newInstall);
+      assert.deepEqual(await storageOnceLike(page, newInstall), newInstall);
       const deviceID = await readOpfsText(page, 'config/deviceID.txt');
       assert.ok(deviceID && deviceID !== issued.deviceID, `deviceID.txt holds ${deviceID}`);
       await journey.shot('started-again');

@@ -12,7 +12,6 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
 import {
   closeSuite,
   CssColours,
@@ -21,7 +20,14 @@ import {
   waitForMessage,
   type WebBuild,
 } from '../support/journey';
-import { listIdbFiles, listOpfs, readIdbDatabaseFile, readOpfsText } from '../support/opfs';
+import {
+  listIdbFiles,
+  listOpfs,
+  readIdbDatabaseFile,
+  readOpfsText,
+  writeOpfsText,
+  xorIdbBlocks,
+} from '../support/opfs';
 
 let browser: Browser;
 let build: WebBuild;
@@ -29,56 +35,6 @@ let build: WebBuild;
 before(async () => ({ browser, build } = await openSuite()));
 
 after(() => closeSuite({ browser, build }));
-
-/** Overwrites a file of the origin-private file system from inside the page. */
-async function writeOpfs(page: Page, path: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ({ path, text }) => {
-      let directory = await navigator.storage.getDirectory();
-      const segments = path.split('/');
-      const name = segments.pop()!;
-      for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-      const writable = await (await directory.getFileHandle(name)).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    { path, text },
-  );
-}
-
-/** Flips every byte of the database's blocks in the VFS's IndexedDB: a garbled file. */
-async function garbleIdbDatabase(page: Page, path: string): Promise<number> {
-  return page.evaluate(
-    async ({ path, idbName }) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(idbName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        const transaction = database.transaction('blocks', 'readwrite');
-        const blocks = transaction.objectStore('blocks');
-        const range = IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
-        const all = await new Promise<{ data: Uint8Array }[]>((resolve, reject) => {
-          const request = blocks.getAll(range);
-          request.onsuccess = () => resolve(request.result as { data: Uint8Array }[]);
-          request.onerror = () => reject(request.error);
-        });
-        for (const block of all) {
-          blocks.put({ ...block, data: block.data.map((byte) => byte ^ 0x5a) });
-        }
-        await new Promise<void>((resolve, reject) => {
-          transaction.oncomplete = () => resolve();
-          transaction.onerror = () => reject(transaction.error);
-        });
-        return all.length;
-      } finally {
-        database.close();
-      }
-    },
-    { path, idbName: SQLITE_IDB_NAME },
-  );
-}
 
 const SET_ASIDE_STORE = /^\/data\/db\.db\.damaged-\d+$/;
 
@@ -108,8 +64,9 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
     // Let the start-up sync finish with the store before it is garbled.
     await page.waitForTimeout(500);
 
-    await writeOpfs(page, 'config/appSage.json', '{"HxStr":"0123');
-    assert.ok((await garbleIdbDatabase(page, '/data/db.db')) > 0, 'the database has blocks');
+    await writeOpfsText(page, 'config/appSage.json', '{"HxStr":"0123');
+    // Every byte of every block: a garbled file.
+    assert.ok((await xorIdbBlocks(page, '/data/db.db')) > 0, 'the database has blocks');
     await journey.reload();
 
     assert.equal(

@@ -13,7 +13,6 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
 import {
   field,
   fillForm,
@@ -21,7 +20,9 @@ import {
   initiate,
   isEndpoint,
   openPayForm,
+  pay,
   tab,
+  type Payment,
 } from '../support/app_steps';
 import {
   closeSuite,
@@ -31,6 +32,7 @@ import {
   waitForMessage,
   type WebBuild,
 } from '../support/journey';
+import { xorIdbBlocks } from '../support/opfs';
 
 let browser: Browser;
 let build: WebBuild;
@@ -120,73 +122,25 @@ test('a composed, pasted or foreign-digit serial number and phone number reach t
   });
 });
 
-/**
- * Flips one byte at `position` of the database file in the VFS's IndexedDB
- * blocks, in every stored version of the block that holds it.
- */
-async function flipIdbByte(page: Page, path: string, position: number): Promise<number> {
-  return page.evaluate(
-    async ({ path, position, idbName }) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(idbName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        const transaction = database.transaction('blocks', 'readwrite');
-        const blocks = transaction.objectStore('blocks');
-        const range = IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
-        type Block = { offset: number; data: Uint8Array };
-        const all = await new Promise<Block[]>((resolve, reject) => {
-          const request = blocks.getAll(range);
-          request.onsuccess = () => resolve(request.result as Block[]);
-          request.onerror = () => reject(request.error);
-        });
-        let flipped = 0;
-        for (const block of all) {
-          // Offsets are stored negated.
-          const start = -block.offset;
-          if (position < start || position >= start + block.data.length) continue;
-          const data = new Uint8Array(block.data);
-          data[position - start] = (data[position - start] ?? 0) ^ 0x5a;
-          blocks.put({ ...block, data });
-          flipped += 1;
-        }
-        await new Promise<void>((resolve, reject) => {
-          transaction.oncomplete = () => resolve();
-          transaction.onerror = () => reject(transaction.error);
-        });
-        return flipped;
-      } finally {
-        database.close();
-      }
-    },
-    { path, position, idbName: SQLITE_IDB_NAME },
-  );
-}
-
 test('a store whose table page is damaged in IndexedDB is set aside, and the next payment is stored', async () => {
   await runJourney('store-page-damage', browser, build, async (journey) => {
     const { page } = journey;
-    await firstRun(journey);
-    await openPayForm(page);
-    await fillForm(journey, {
+    const payment: Payment = {
       serialNo: '702345678901',
       email: 'amina@example.ug',
       phone: '0772123456',
       packageItem: 'Family: Ugx. 25000',
-    });
-    await initiate(page);
-    await waitForMessage(page, '- Payment initiated successfully');
-    await page
-      .getByTestId('payment-sheet')
-      .getByRole('button', { name: 'Close', exact: true })
-      .click();
+    };
+    await firstRun(journey);
+    assert.equal(await pay(journey, payment, '- Payment initiated successfully'), CssColours.green);
     // Let the writes and the start-up sync finish before the store is damaged.
     await page.waitForTimeout(800);
 
     // Page 2 of the file is the root of the records' table.
-    assert.ok((await flipIdbByte(page, '/data/db.db', 4096 + 300)) > 0, 'no block holds page 2');
+    assert.ok(
+      (await xorIdbBlocks(page, '/data/db.db', { at: 4096 + 300 })) > 0,
+      'no block holds page 2',
+    );
     await journey.reload();
     assert.equal(
       await waitForMessage(page, '- Local data was damaged and has been reset.'),
@@ -194,19 +148,14 @@ test('a store whose table page is damaged in IndexedDB is set aside, and the nex
     );
     await journey.shot('damage-notice');
 
-    await openPayForm(page);
-    await fillForm(journey, {
-      serialNo: '702345678902',
-      email: 'amina@example.ug',
-      phone: '0772123456',
-      packageItem: 'Family: Ugx. 25000',
-    });
-    await initiate(page);
-    assert.equal(await waitForMessage(page, '- Payment initiated successfully'), CssColours.green);
-    await page
-      .getByTestId('payment-sheet')
-      .getByRole('button', { name: 'Close', exact: true })
-      .click();
+    assert.equal(
+      await pay(
+        journey,
+        { ...payment, serialNo: '702345678902' },
+        '- Payment initiated successfully',
+      ),
+      CssColours.green,
+    );
 
     await tab(page, 'History').click();
     await page.getByText('702345678902').first().waitFor();

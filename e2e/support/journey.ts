@@ -4,7 +4,16 @@
  * a fresh phone-sized browser context, numbered screenshots and a record of
  * what the page said on its console.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -102,11 +111,24 @@ export async function buildWebApp(
  * Builds at once on this machine, across the test files that run side by
  * side: each export takes about 1 GiB, and a dozen of them beside the
  * files' Chromiums ran the machine out of memory, whose killer then took a
- * journey's browser. A slot is a folder made atomically; one whose process
- * is gone is taken over.
+ * journey's browser. A slot is a folder made atomically, holding its
+ * owner's pid; one whose process is gone is taken over.
+ *
+ * Taking over is serialised per slot by a second folder made atomically
+ * (`<slot>.takeover`): only its holder removes a slot, and only after
+ * reading the owner again while it holds it. A slot's folder is never
+ * replaced while it exists, and a live owner's slot is removed by no one
+ * but that owner, so what the holder reads stays true until it removes
+ * the folder. Removing renames first, to a name of the remover's own, so
+ * a slot is never seen half removed.
  */
 const BUILD_SLOTS = Math.max(1, Number(process.env.E2E_BUILD_SLOTS) || 3);
 const SLOT_DIR = path.join(tmpdir(), 'zendrova-build-slots');
+/**
+ * A slot without a pid is being taken; one left so this long lost its
+ * taker between the two steps. A takeover lock this old lost its holder.
+ */
+const ORPHAN_AGE_MS = 30_000;
 
 function isAlive(pid: number): boolean {
   try {
@@ -117,22 +139,72 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function tryTakeSlot(slot: string): boolean {
+function ownerOf(slot: string): number {
+  try {
+    return Number(readFileSync(path.join(slot, 'pid'), 'utf8'));
+  } catch {
+    return NaN;
+  }
+}
+
+function isOld(entry: string): boolean {
+  try {
+    return Date.now() - statSync(entry).mtimeMs > ORPHAN_AGE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether no process holds the slot any more (false while it is being taken). */
+function isStale(slot: string): boolean {
+  const owner = ownerOf(slot);
+  return Number.isInteger(owner) ? !isAlive(owner) : isOld(slot);
+}
+
+/** Renames `entry` to a name of this process's own, then removes that. */
+function removeAside(entry: string): void {
+  const aside = `${entry}.stale-${process.pid}-${randomBytes(6).toString('hex')}`;
+  try {
+    renameSync(entry, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  rmSync(aside, { recursive: true, force: true });
+}
+
+function makeSlot(slot: string): boolean {
   try {
     mkdirSync(slot);
   } catch {
-    let owner = NaN;
-    try {
-      owner = Number(readFileSync(path.join(slot, 'pid'), 'utf8'));
-    } catch {
-      // Being taken this moment, or left without an owner.
-    }
-    if (!Number.isInteger(owner) || isAlive(owner)) return false;
-    rmSync(slot, { recursive: true, force: true });
     return false;
   }
   writeFileSync(path.join(slot, 'pid'), String(process.pid));
   return true;
+}
+
+/** Removes the slot if its owner is gone, holding the slot's takeover lock. */
+function takeOver(slot: string): void {
+  const lock = `${slot}.takeover`;
+  try {
+    mkdirSync(lock);
+  } catch {
+    // Another process is taking it over, or died doing so long ago.
+    if (isOld(lock)) removeAside(lock);
+    return;
+  }
+  try {
+    if (isStale(slot)) removeAside(slot);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function tryTakeSlot(slot: string): boolean {
+  if (makeSlot(slot)) return true;
+  if (!isStale(slot)) return false;
+  takeOver(slot);
+  return makeSlot(slot);
 }
 
 async function takeBuildSlot(): Promise<() => void> {
@@ -140,7 +212,12 @@ async function takeBuildSlot(): Promise<() => void> {
   for (;;) {
     for (let index = 0; index < BUILD_SLOTS; index += 1) {
       const slot = path.join(SLOT_DIR, `slot-${index}`);
-      if (tryTakeSlot(slot)) return () => rmSync(slot, { recursive: true, force: true });
+      if (tryTakeSlot(slot)) {
+        // Ours until we remove it: no one else removes a live owner's slot.
+        return () => {
+          if (ownerOf(slot) === process.pid) removeAside(slot);
+        };
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
   }

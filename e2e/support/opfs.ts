@@ -50,6 +50,30 @@ export async function readOpfsText(page: Page, path: string): Promise<string | n
   return bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+/**
+ * Writes `text` as the whole of the file, making the file when it is missing;
+ * the directories on the way must exist.
+ */
+export async function writeOpfsText(page: Page, path: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ({ names, text }) => {
+      let directory = await navigator.storage.getDirectory();
+      const fileName = names.pop();
+      if (fileName === undefined) {
+        throw new Error('A file path is needed.');
+      }
+      for (const name of names) {
+        directory = await directory.getDirectoryHandle(name);
+      }
+      const file = await directory.getFileHandle(fileName, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { names: entryNames(path), text },
+  );
+}
+
 /** Every entry under the OPFS root, directories with a trailing "/", sorted. */
 export async function listOpfs(page: Page): Promise<string[]> {
   // No named inner functions here or below: tsx's keepNames would wrap them
@@ -203,4 +227,68 @@ export async function listIdbFiles(
       database.close();
     }
   }, idbName);
+}
+
+export interface XorChoices {
+  /** The file position of the one byte to change; every byte when left out. */
+  at?: number;
+  mask?: number;
+  idbName?: string;
+}
+
+/**
+ * XORs bytes of a database file in the VFS's IndexedDB blocks, in every
+ * stored version of each block (see `readIdbDatabaseFile` for the layout):
+ * every byte, or only the one at file position `at`. Answers the number of
+ * blocks changed. Call it while the app is idle.
+ */
+export async function xorIdbBlocks(
+  page: Page,
+  path: string,
+  { at, mask = 0x5a, idbName = SQLITE_IDB_NAME }: XorChoices = {},
+): Promise<number> {
+  return page.evaluate(
+    async ({ path, at, mask, idbName }) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(idbName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const transaction = database.transaction('blocks', 'readwrite');
+        const blocks = transaction.objectStore('blocks');
+        const range = IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
+        type Block = { offset: number; data: Uint8Array };
+        const all = await new Promise<Block[]>((resolve, reject) => {
+          const request = blocks.getAll(range);
+          request.onsuccess = () => resolve(request.result as Block[]);
+          request.onerror = () => reject(request.error);
+        });
+        let changed = 0;
+        for (const block of all) {
+          let data: Uint8Array;
+          if (at === null) {
+            if (block.data.length === 0) continue;
+            data = block.data.map((byte) => byte ^ mask);
+          } else {
+            // Offsets are stored negated.
+            const start = -block.offset;
+            if (at < start || at >= start + block.data.length) continue;
+            data = new Uint8Array(block.data);
+            data[at - start] = (data[at - start] ?? 0) ^ mask;
+          }
+          blocks.put({ ...block, data });
+          changed += 1;
+        }
+        await new Promise<void>((resolve, reject) => {
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+        return changed;
+      } finally {
+        database.close();
+      }
+    },
+    { path, at: at ?? null, mask, idbName },
+  );
 }
