@@ -116,7 +116,17 @@ async function findings(page: Page): Promise<Findings> {
         }
       }
 
-      const cut = [...holders]
+      // A text nested in another is an inline span, which has no scroll box of
+      // its own (its sizes read 0): the box that cuts it is the nearest one laid
+      // out as a block around it.
+      const blockOf = (element: HTMLElement) => {
+        let at = element;
+        while (at.parentElement && ['inline', 'contents'].includes(getComputedStyle(at).display)) {
+          at = at.parentElement;
+        }
+        return at;
+      };
+      const cut = [...new Set([...holders].map(blockOf))]
         .filter(
           (box) => box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1,
         )
