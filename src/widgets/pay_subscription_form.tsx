@@ -45,6 +45,7 @@ import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
 import { rovingKeyTarget } from './roving_keys';
 import { useSheetCloseRequest } from './sheet_host';
+import { useWidestLine } from './widest_line';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
 import { texts } from '../texts';
@@ -145,10 +146,19 @@ function fieldErrors(fields: FieldTexts, selectedPackage: string | null): FieldE
 }
 const EMPTY_FIELDS: FieldTexts = { serialNo: '', email: '', phone: '' };
 
-/** About the width the longest floating label needs inside an outlined field; it grows with the text. */
-const LABELS_INSIDE_MIN_WIDTH = scaledFont(330);
+/**
+ * The room an outlined field keeps around its floating label: the label's
+ * inset on either side, and a little to spare for the outline.
+ */
+const LABEL_INSET = 2 * 16 + 8;
+
+/** The form's inset on either side, which the fields are narrower by. */
+const FORM_INSET = 2 * 20;
 
 export const FieldLabels = texts.payFields;
+
+/** The labels the text fields float inside their outline. */
+const FLOATING_LABELS = [FieldLabels.serialNo, FieldLabels.email, FieldLabels.phone];
 
 export const RepeatWarningTexts = texts.repeatWarning;
 
@@ -214,6 +224,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const [notice, setNotice] = useState<{ text: string; color: number } | null>(null);
   const [anchorWidth, setAnchorWidth] = useState<number | undefined>(undefined);
   const [formWidth, setFormWidth] = useState<number | null>(null);
+  const floatingLabels = useWidestLine(FLOATING_LABELS, 'bodyLarge', styles.field);
 
   const mounted = useRef(true);
   // Guards against a second press landing before the disabled button is drawn.
@@ -380,9 +391,14 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
   const shownChoice =
     chosenLabel ?? (hasPackages ? texts.payForm.choosePackage : texts.payForm.noPackages);
 
-  // Narrower than this (a large zoom, large text) the floating labels no
-  // longer fit in the outlined fields and would be cut: they go above them.
-  const labelsAbove = formWidth !== null && formWidth < LABELS_INSIDE_MIN_WIDTH;
+  // Where the longest label, as drawn in the reader's text size and the
+  // locale's words, does not fit inside the outlined fields (a large zoom,
+  // large text, a longer language), the labels go above the fields instead
+  // of being cut.
+  const labelsAbove =
+    formWidth !== null &&
+    floatingLabels.width !== null &&
+    formWidth - FORM_INSET < floatingLabels.width + LABEL_INSET;
 
   if (review !== null) {
     return (
@@ -572,6 +588,7 @@ export function PaySubscriptionForm(props: PaySubscriptionFormProps) {
           )}
         </Button>
       </View>
+      {floatingLabels.measurer}
     </ScrollView>
   );
 }
@@ -867,7 +884,7 @@ function FieldError({ field, message }: { field: keyof FieldErrors; message: str
 
 const styles = StyleSheet.create({
   content: {
-    paddingHorizontal: 20,
+    paddingHorizontal: FORM_INSET / 2,
     paddingTop: 8,
     paddingBottom: 16,
   },
