@@ -315,22 +315,40 @@ async function selectedTab(page: Page): Promise<string | null> {
 
 // ---- Layout ----------------------------------------------------------------
 
-/** Texts inside `root` that their box cuts off (an ellipsis or a clipped overflow). */
+/**
+ * Texts inside `root` that their box cuts off (an ellipsis or a clipped
+ * overflow). A text nested in another is an inline span without a scroll box
+ * of its own (its sizes read 0): the box that cuts it is the nearest one laid
+ * out as a block around it.
+ */
 function cutTexts(root: Locator): Promise<string[]> {
-  return root.evaluate((container) =>
-    [container, ...container.querySelectorAll('*')]
-      .filter((element) => {
-        const box = element as HTMLElement;
-        const hasText = [...box.childNodes].some(
-          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
-        );
-        return (
-          hasText &&
-          (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)
-        );
-      })
-      .map((element) => element.textContent!.trim()),
-  );
+  // No named helpers inside: the test runner's compiler would name them with
+  // a function of its own, which the page does not have.
+  return root.evaluate((container) => {
+    const boxes = new Set(
+      [container, ...container.querySelectorAll('*')]
+        .filter((element) =>
+          [...element.childNodes].some(
+            (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+          ),
+        )
+        .map((element) => {
+          let at = element;
+          while (
+            at.parentElement &&
+            ['inline', 'contents'].includes(getComputedStyle(at).display)
+          ) {
+            at = at.parentElement;
+          }
+          return at as HTMLElement;
+        }),
+    );
+    return [...boxes]
+      .filter(
+        (box) => box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1,
+      )
+      .map((box) => box.textContent!.trim());
+  });
 }
 
 async function box(target: Locator) {

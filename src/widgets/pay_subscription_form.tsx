@@ -45,9 +45,9 @@ import { DecorativeIcon } from './icon';
 import { showPaymentSheet } from './payment_sheet';
 import { rovingKeyTarget } from './roving_keys';
 import { useSheetCloseRequest } from './sheet_host';
-import { useWidestLine } from './widest_line';
 import { amountText } from './transaction_card';
 import { showUnconfirmedPaymentSheet } from './unconfirmed_payment_sheet';
+import { useWidestLine } from './widest_line';
 import { texts } from '../texts';
 
 /** The fields whose edits are filtered. */
