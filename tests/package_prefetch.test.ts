@@ -34,63 +34,68 @@ async function openForm() {
 
 const packageRequests = () => server.requestsTo(GatewayPaths.fetchSubscriptions);
 
+/** Runs a start with `listener` told the credentials it learns; stops telling it afterwards. */
+async function withListener<T>(
+  listener: (credentials: GatewayCredentials) => void,
+  start: () => Promise<T>,
+): Promise<T> {
+  const stop = AppInitializer.onCredentialsKnown(listener);
+  try {
+    return await start();
+  } finally {
+    stop();
+  }
+}
+
 describe('asked for as soon as the credentials are known', () => {
   it('on a first run, with the answer’s credentials, before the outcome is told', async () => {
     const told: GatewayCredentials[] = [];
-    const stop = AppInitializer.onCredentialsKnown((credentials) => told.push(credentials));
-    try {
-      const answer = bootstrapAnswer();
-      server.on(GatewayPaths.appBootstrap, json(answer));
-      const context = new RecordingPageContext();
-      let toldBeforeOutcome = false;
-      await AppInitializer.initialize(context, () => {
-        toldBeforeOutcome = told.length === 1;
-      });
-      expect(toldBeforeOutcome).toBe(true);
-      expect(told).toEqual([
-        { appID: answer.appID, deviceID: answer.deviceID, sysKey: answer.sysKey },
-      ]);
-    } finally {
-      stop();
-    }
+    const answer = bootstrapAnswer();
+    server.on(GatewayPaths.appBootstrap, json(answer));
+    let toldBeforeOutcome = false;
+    await withListener(
+      (credentials) => told.push(credentials),
+      () =>
+        AppInitializer.initialize(new RecordingPageContext(), () => {
+          toldBeforeOutcome = told.length === 1;
+        }),
+    );
+    expect(toldBeforeOutcome).toBe(true);
+    expect(told).toEqual([
+      { appID: answer.appID, deviceID: answer.deviceID, sysKey: answer.sysKey },
+    ]);
   });
 
   it('on a later start, from the sound configuration', async () => {
     const { credentials } = await bootstrapDevice(server);
     const told: GatewayCredentials[] = [];
-    const stop = AppInitializer.onCredentialsKnown((known) => told.push(known));
-    try {
-      await AppInitializer.initialize(new RecordingPageContext());
-    } finally {
-      stop();
-    }
+    await withListener(
+      (known) => told.push(known),
+      () => AppInitializer.initialize(new RecordingPageContext()),
+    );
     expect(told).toEqual([credentials]);
   });
 
   it('not when the registration is refused', async () => {
     server.on(GatewayPaths.appBootstrap, json({ message: 'no' }, 403));
     const told: GatewayCredentials[] = [];
-    const stop = AppInitializer.onCredentialsKnown((known) => told.push(known));
-    try {
-      await AppInitializer.initialize(new RecordingPageContext());
-    } finally {
-      stop();
-    }
+    await withListener(
+      (known) => told.push(known),
+      () => AppInitializer.initialize(new RecordingPageContext()),
+    );
     expect(told).toEqual([]);
   });
 });
 
 it('a listener that fails changes nothing of the registration', async () => {
   server.on(GatewayPaths.appBootstrap, json(bootstrapAnswer()));
-  const stop = AppInitializer.onCredentialsKnown(() => {
-    throw new Error('listener failed');
-  });
-  try {
-    const outcome = await AppInitializer.initialize(new RecordingPageContext());
-    expect(outcome.kind).toBe('registered');
-  } finally {
-    stop();
-  }
+  const outcome = await withListener(
+    () => {
+      throw new Error('listener failed');
+    },
+    () => AppInitializer.initialize(new RecordingPageContext()),
+  );
+  expect(outcome.kind).toBe('registered');
 });
 
 it('is forgotten with the device’s data', async () => {
