@@ -345,7 +345,7 @@ export const devicePlatform = {
   },
   random: {
     // getRandomValues, not getRandomBytes: the latter stops at 1024 bytes and
-    // falls back to Math.random in development builds.
+    // falls back to a non-cryptographic generator in development builds.
     getRandomBytes(count) {
       if (!Number.isSafeInteger(count) || count < 0) {
         throw new RangeError(`Invalid byte count: ${count}`);
