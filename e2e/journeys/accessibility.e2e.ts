@@ -769,6 +769,8 @@ describe('accessibility', { concurrency: 1 }, () => {
       await tabTo(page, isControl('tab', 'Home'), { back: true });
       await page.keyboard.press('ArrowRight');
       await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
+      // The list is read from the store after the screen shows: tab once the card is there.
+      await page.getByRole('button', { name: /Serial No: 1234567890/ }).waitFor();
       const card = await tabTo(
         page,
         (element) => element.role === 'button' && /Serial No: 1234567890/.test(element.name ?? ''),
