@@ -351,6 +351,20 @@ function cutTexts(root: Locator): Promise<string[]> {
   });
 }
 
+/**
+ * The form's cut texts once its layout has settled: it measures its longest
+ * label as drawn and may then lay its labels out again, above the fields.
+ * Read again until none is cut or 10 s have gone; the last reading is told.
+ */
+async function cutTextsOnceLaidOut(root: Locator): Promise<string[]> {
+  let cut = await cutTexts(root);
+  for (let tries = 0; tries < 50 && cut.length > 0; tries += 1) {
+    await root.page().waitForTimeout(200);
+    cut = await cutTexts(root);
+  }
+  return cut;
+}
+
 async function box(target: Locator) {
   const found = await target.boundingBox();
   assert.ok(found, 'not drawn');
@@ -413,6 +427,18 @@ const SIZES = {
 } as const;
 
 /**
+ * The feed is asked for again with the new credentials once the registration
+ * has ended: its posts may come a moment after the message. The audit of the
+ * home page waits for them, so that the page does not change under it.
+ */
+async function feedDrawn(page: Page): Promise<void> {
+  await page
+    .getByRole('heading', { level: 3, name: 'Welcome to Zendrova Pay' })
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
+/**
  * Every screen and every layer over it, each named, audited and pictured:
  * home, the pay form (empty, with its errors, the package menu, the review,
  * the warning about an open payment), the payment sheet waiting, paid (and
@@ -424,16 +450,11 @@ const SIZES = {
 async function everyScreen(journey: Journey): Promise<void> {
   const { page, gateway } = journey;
   await firstRun(journey);
+  await feedDrawn(page);
   await checkScreen(journey, 'home');
   // One heading of level 1, the app bar's; the feed's heading under it, the posts' under that.
   assert.deepEqual(await headings(page, 1), ['Zendrova']);
   assert.deepEqual(await headings(page, 2), ['Tutorials, Tips and Articles']);
-  // The feed is asked for again with the new credentials once the
-  // registration has ended: its posts may come a moment after the message.
-  await page
-    .getByRole('heading', { level: 3, name: 'Welcome to Zendrova Pay' })
-    .first()
-    .waitFor({ timeout: 15_000 });
   assert.ok((await headings(page, 3)).includes('Welcome to Zendrova Pay'), 'post titles');
   const region = await messageRegion(page);
 
@@ -571,7 +592,7 @@ async function everyScreen(journey: Journey): Promise<void> {
   // The dialog leaves the tree once the viewer has taken the focus from it.
   for (
     let tries = 0;
-    tries < 20 && tree.some((node) => node.name === 'Transaction Details');
+    tries < 100 && tree.some((node) => node.name === 'Transaction Details');
     tries++
   ) {
     await page.waitForTimeout(100);
@@ -602,6 +623,8 @@ async function everyScreen(journey: Journey): Promise<void> {
 
   await tab(page, 'Client Area').click();
   await page.getByRole('heading', { name: 'Client Area' }).waitFor();
+  // The list is read from the store after the screen shows.
+  await page.getByRole('list', { name: 'Platforms' }).getByRole('listitem').first().waitFor();
   await checkScreen(journey, 'client-area');
   assert.ok(
     (await page.getByRole('list', { name: 'Platforms' }).getByRole('listitem').count()) >= 1,
@@ -665,6 +688,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       const { page } = journey;
       await journey.open();
       await waitForMessage(page, '- App bootstrapper successful.');
+      await feedDrawn(page);
       await checkScreen(journey, 'home');
 
       // The tab bar: one tab stop, arrows and Home/End between the three tabs.
@@ -673,10 +697,13 @@ describe('accessibility', { concurrency: 1 }, () => {
       assert.equal((await focused(page)).name, 'History');
       assert.equal(await selectedTab(page), 'History');
       await page.getByRole('heading', { name: 'Transaction History' }).waitFor();
+      // Each list is read from the store after its screen shows.
+      await page.getByText('No transactions found.', { exact: true }).waitFor();
       await checkScreen(journey, 'history-empty');
       await page.keyboard.press('End');
       assert.equal(await selectedTab(page), 'Client Area');
       await page.getByRole('heading', { name: 'Client Area' }).waitFor();
+      await page.getByText('No platforms found.', { exact: true }).waitFor();
       await checkScreen(journey, 'client-area');
       await page.keyboard.press('ArrowRight');
       assert.equal(await selectedTab(page), 'Home', 'the arrows wrap round');
@@ -702,7 +729,8 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.keyboard.press('Tab');
       await page.keyboard.type('jane@example.ug');
       await page.keyboard.press('Tab');
-      await page.keyboard.type('0770000001');
+      // Never settles: the payment's sheet stays on its waiting title.
+      await page.keyboard.type('0770000005');
       await tabTo(page, (element) => element.name?.startsWith('Subscription package') ?? false);
       await page.keyboard.press('Enter');
       const item = page.getByRole('menuitem', { name: 'Family: Ugx. 25000', exact: true });
@@ -851,7 +879,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       await form.waitFor();
       await page.waitForTimeout(400);
       await journey.shot('pay-form');
-      assert.deepEqual(await cutTexts(form), [], 'pay form');
+      assert.deepEqual(await cutTextsOnceLaidOut(form), [], 'pay form');
       for (const label of [
         'Serial No.',
         'Your Email Address',
@@ -866,7 +894,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.getByRole('menuitem', { name: 'Premium: Ugx. 120000', exact: true }).click();
       await page.waitForTimeout(300);
       await journey.shot('pay-form-filled');
-      assert.deepEqual(await cutTexts(form), [], 'pay form, filled in');
+      assert.deepEqual(await cutTextsOnceLaidOut(form), [], 'pay form, filled in');
       await page.getByRole('button', { name: 'Not Now', exact: true }).click();
       await form.waitFor({ state: 'detached' });
 
@@ -943,7 +971,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       const form = page.getByRole('dialog', { name: 'Pay Subscription' });
       await form.waitFor();
       await page.waitForTimeout(400);
-      assert.deepEqual(await cutTexts(form), []);
+      assert.deepEqual(await cutTextsOnceLaidOut(form), []);
     });
   });
 
@@ -983,7 +1011,7 @@ describe('accessibility', { concurrency: 1 }, () => {
       await page.waitForTimeout(400);
       await journey.shot('pay-form');
       assert.ok(await noSideScroll(), 'the pay form scrolls sideways');
-      assert.deepEqual(await cutTexts(form), [], 'pay form');
+      assert.deepEqual(await cutTextsOnceLaidOut(form), [], 'pay form');
     });
   });
 

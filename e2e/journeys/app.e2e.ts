@@ -33,6 +33,7 @@ import {
   fillForm,
   firstRun,
   formTitle,
+  holdSyncs,
   initiate,
   isEndpoint,
   pressInitiate,
@@ -41,6 +42,7 @@ import {
   tab,
   useUpPackagesAskedAhead,
   waitForSettlement,
+  waitForStartUp,
   type Json,
   type Payment,
 } from '../support/app_steps';
@@ -186,10 +188,11 @@ describe('journeys', { concurrency: 1 }, () => {
       assert.equal(response.status(), 200);
       const colour = await waitForMessage(page, '- App bootstrapper successful.');
       assert.equal(colour, CssColours.green);
-      await journey.shot('bootstrapped');
+      // Looked at while the message shows: it goes after a few seconds.
       if (!(await isUncovered(messageLocator(page, '- App bootstrapper successful.').first()))) {
         journey.fault('the transient message is drawn under the bottom navigation bar');
       }
+      await journey.shot('bootstrapped');
       assert.equal(gateway.deviceCount(), 1);
 
       assert.deepEqual(
@@ -222,6 +225,8 @@ describe('journeys', { concurrency: 1 }, () => {
       assert.equal(typeof issued.deviceID, 'string');
       assert.equal(await readOpfsText(page, 'config/deviceID.txt'), issued.deviceID);
 
+      // The store is made after the outcome is told.
+      await waitForStartUp(page);
       const db = await readIdbDatabaseFile(page, DB_PATH);
       assert.ok(db && db.length > 0, 'the database was not created');
 
@@ -338,6 +343,8 @@ describe('journeys', { concurrency: 1 }, () => {
         assert.equal(await page.getByText(message, { exact: true }).count(), 0, message);
       }
       await journey.shot('pay-filled');
+      // Held until the pending card is checked: the gateway settles soon after.
+      const releaseSyncs = await holdSyncs(page);
       await initiate(page);
       await formTitle(page).waitFor({ state: 'detached' });
       assert.equal(
@@ -358,6 +365,7 @@ describe('journeys', { concurrency: 1 }, () => {
       // "pending" that the strip colours amber: it is drawn light grey.
       assert.ok((await backgroundColours(card)).includes(CssColours.otherStrip));
       await journey.shot('history-pending');
+      await releaseSyncs();
 
       await waitForSettlement(gateway, [paid.transactionID]);
       // Followed in the background since its sheet was closed: told without a tap.
@@ -534,131 +542,140 @@ describe('journeys', { concurrency: 1 }, () => {
   });
 
   test('refusals: packages refused, a duplicate, a fault, an error page, a failed payment', async () => {
-    await runJourney('refusals', browser, build, async (journey) => {
-      const { page, gateway } = journey;
-      await firstRun(journey);
-      await useUpPackagesAskedAhead(page);
+    await runJourney(
+      'refusals',
+      browser,
+      build,
+      async (journey) => {
+        const { page, gateway } = journey;
+        await firstRun(journey);
+        await useUpPackagesAskedAhead(page);
 
-      gateway.setFault('fetchSubscriptions', {
-        status: 403,
-        body: 'Denied',
-        contentType: 'text/plain; charset=utf-8',
-      });
-      await tab(page, 'Pay').click();
-      const denied = page.getByText('403: Denied', { exact: true });
-      await denied.waitFor();
-      assert.equal(
-        await denied.evaluate((element) => getComputedStyle(element).color),
-        CssColours.red,
-      );
-      await journey.shot('packages-denied');
-      await closeSheet(page);
-      await denied.waitFor({ state: 'detached' });
-      gateway.setFault('fetchSubscriptions', null);
+        gateway.setFault('fetchSubscriptions', {
+          status: 403,
+          body: 'Denied',
+          contentType: 'text/plain; charset=utf-8',
+        });
+        await tab(page, 'Pay').click();
+        const denied = page.getByText('403: Denied', { exact: true });
+        await denied.waitFor();
+        assert.equal(
+          await denied.evaluate((element) => getComputedStyle(element).color),
+          CssColours.red,
+        );
+        await journey.shot('packages-denied');
+        await closeSheet(page);
+        await denied.waitFor({ state: 'detached' });
+        gateway.setFault('fetchSubscriptions', null);
 
-      // 0770000005 never settles, so a second payment of the same amount is a duplicate.
-      const waiting: Payment = {
-        serialNo: '2233445566',
-        email: 'sam@example.ug',
-        phone: '0770000005',
-        packageItem: 'Plus: Ugx. 39000',
-      };
-      assert.equal(
-        await pay(journey, waiting, '- Payment initiated successfully'),
-        CssColours.green,
-      );
-      // The app asks first; paid anyway, the gateway refuses the duplicate.
-      await openPayForm(page);
-      await fillForm(journey, waiting);
-      await initiate(page);
-      const warning = page.getByRole('alertdialog', { name: 'A payment is still pending' });
-      await warning.getByRole('button', { name: 'Pay anyway', exact: true }).click();
-      const duplicate = await waitForMessage(
-        page,
-        '- 409: A payment of Ugx. 39000 for serial number 2233445566 is already awaiting confirmation. Approve or decline the prompt on your phone before paying again.',
-      );
-      assert.equal(duplicate, CssColours.amber);
-      await page.getByRole('button', { name: 'Not Now', exact: true }).click();
-      await formTitle(page).waitFor({ state: 'detached' });
-      await journey.shot('duplicate-refused');
-
-      const refused: Payment = {
-        serialNo: '3344556677',
-        email: 'ann@example.ug',
-        phone: '0770000002',
-        packageItem: 'Lite: Ugx. 15000',
-      };
-      // A refusal with a JSON message, then an error page: neither is stored.
-      gateway.setFault('initSubscription', {
-        status: 503,
-        body: '{"message":"The wallet network is busy."}',
-      });
-      assert.equal(
-        await pay(journey, refused, '- 503: The wallet network is busy.'),
-        CssColours.amber,
-      );
-      gateway.setFault('initSubscription', {
-        status: 500,
-        body: '<html><body>Internal error</body></html>',
-        contentType: 'text/html',
-      });
-      // An error page says nothing of the payment: it may have gone, so it is
-      // kept unconfirmed and checked again, not paid anew.
-      assert.equal(
-        await pay(
-          journey,
-          refused,
-          '- No answer came from the gateway: this payment may still go through. Check History before paying again.',
-        ),
-        CssColours.amber,
-      );
-      gateway.setFault('initSubscription', null);
-      await tab(page, 'History').click();
-      await historyCard(page, refused.serialNo).click();
-      await page.getByRole('button', { name: 'Check again', exact: true }).click();
-      assert.equal(
-        await waitForMessage(page, '- Payment initiated successfully'),
-        CssColours.green,
-      );
-      await closePaymentSheet(page);
-      await tab(page, 'Home').click();
-      const failing = gateway.transactions().find((row) => row.serialNo === refused.serialNo);
-      assert.ok(failing);
-      await waitForSettlement(gateway, [failing.transactionID]);
-      // Followed in the background since its sheet was closed: told without a tap.
-      assert.equal(
-        await waitForMessage(
+        // 0770000005 never settles, so a second payment of the same amount is a duplicate.
+        const waiting: Payment = {
+          serialNo: '2233445566',
+          email: 'sam@example.ug',
+          phone: '0770000005',
+          packageItem: 'Plus: Ugx. 39000',
+        };
+        assert.equal(
+          await pay(journey, waiting, '- Payment initiated successfully'),
+          CssColours.green,
+        );
+        // The app asks first; paid anyway, the gateway refuses the duplicate.
+        await openPayForm(page);
+        await fillForm(journey, waiting);
+        await initiate(page);
+        const warning = page.getByRole('alertdialog', { name: 'A payment is still pending' });
+        await warning.getByRole('button', { name: 'Pay anyway', exact: true }).click();
+        const duplicate = await waitForMessage(
           page,
-          "- Payment of Ugx. 15000 for 3344556677 failed: Insufficient funds in the payer's wallet.",
-        ),
-        CssColours.red,
-      );
-      // The never-settling payment is still pending and is reported on.
-      await sync(page, '1 transactions updated.');
-      await tab(page, 'History').click();
-      const failedCard = historyCard(page, refused.serialNo);
-      await failedCard.waitFor();
-      assert.equal(await failedCard.count(), 1, 'a refused payment was stored');
-      assert.ok((await backgroundColours(failedCard)).includes(CssColours.failedStrip));
-      assert.ok(
-        (await backgroundColours(historyCard(page, waiting.serialNo))).includes(
-          CssColours.otherStrip,
-        ),
-      );
-      assert.equal(
-        await historyCard(page, waiting.serialNo).count(),
-        1,
-        'the refused duplicate was stored',
-      );
-      await journey.shot('history-failed');
-      await failedCard.click();
-      await page
-        .getByText("Status: Insufficient funds in the payer's wallet.", { exact: true })
-        .waitFor();
-      assert.equal(await page.getByText('Receipt:', { exact: true }).count(), 0);
-      await journey.shot('failed-details');
-      assert.deepEqual(journey.consoleErrors(), []);
-    });
+          '- 409: A payment of Ugx. 39000 for serial number 2233445566 is already awaiting confirmation. Approve or decline the prompt on your phone before paying again.',
+        );
+        assert.equal(duplicate, CssColours.amber);
+        await page.getByRole('button', { name: 'Not Now', exact: true }).click();
+        await formTitle(page).waitFor({ state: 'detached' });
+        await journey.shot('duplicate-refused');
+
+        const refused: Payment = {
+          serialNo: '3344556677',
+          email: 'ann@example.ug',
+          phone: '0770000002',
+          packageItem: 'Lite: Ugx. 15000',
+        };
+        // A refusal with a JSON message, then an error page: neither is stored.
+        gateway.setFault('initSubscription', {
+          status: 503,
+          body: '{"message":"The wallet network is busy."}',
+        });
+        assert.equal(
+          await pay(journey, refused, '- 503: The wallet network is busy.'),
+          CssColours.amber,
+        );
+        gateway.setFault('initSubscription', {
+          status: 500,
+          body: '<html><body>Internal error</body></html>',
+          contentType: 'text/html',
+        });
+        // An error page says nothing of the payment: it may have gone, so it is
+        // kept unconfirmed and checked again, not paid anew.
+        assert.equal(
+          await pay(
+            journey,
+            refused,
+            '- No answer came from the gateway: this payment may still go through. Check History before paying again.',
+          ),
+          CssColours.amber,
+        );
+        gateway.setFault('initSubscription', null);
+        await tab(page, 'History').click();
+        await historyCard(page, refused.serialNo).click();
+        await page.getByRole('button', { name: 'Check again', exact: true }).click();
+        assert.equal(
+          await waitForMessage(page, '- Payment initiated successfully'),
+          CssColours.green,
+        );
+        await closePaymentSheet(page);
+        await tab(page, 'Home').click();
+        const failing = gateway.transactions().find((row) => row.serialNo === refused.serialNo);
+        assert.ok(failing);
+        await waitForSettlement(gateway, [failing.transactionID]);
+        // Followed in the background since its sheet was closed: told without a tap.
+        assert.equal(
+          await waitForMessage(
+            page,
+            "- Payment of Ugx. 15000 for 3344556677 failed: Insufficient funds in the payer's wallet.",
+          ),
+          CssColours.red,
+        );
+        // The never-settling payment is still pending and is reported on.
+        await sync(page, '1 transactions updated.');
+        await tab(page, 'History').click();
+        const failedCard = historyCard(page, refused.serialNo);
+        await failedCard.waitFor();
+        assert.equal(await failedCard.count(), 1, 'a refused payment was stored');
+        assert.ok((await backgroundColours(failedCard)).includes(CssColours.failedStrip));
+        assert.ok(
+          (await backgroundColours(historyCard(page, waiting.serialNo))).includes(
+            CssColours.otherStrip,
+          ),
+        );
+        assert.equal(
+          await historyCard(page, waiting.serialNo).count(),
+          1,
+          'the refused duplicate was stored',
+        );
+        await journey.shot('history-failed');
+        await failedCard.click();
+        await page
+          .getByText("Status: Insufficient funds in the payer's wallet.", { exact: true })
+          .waitFor();
+        assert.equal(await page.getByText('Receipt:', { exact: true }).count(), 0);
+        await journey.shot('failed-details');
+        assert.deepEqual(journey.consoleErrors(), []);
+        // A failed payment's reconnection is cancelled as it settles, so that no
+        // background sync can find it settled but still to be reconnected (and
+        // so still pending) when the sync above counts what is pending.
+      },
+      { gateway: { reconnectDelayMs: 0 } },
+    );
   });
 
   test('history: kept current by a sync, statuses in words, long reasons in full', async () => {
@@ -671,11 +688,14 @@ describe('journeys', { concurrency: 1 }, () => {
         phone: '0770000002',
         packageItem: 'Lite: Ugx. 15000',
       };
+      // Held until the pending card is seen: the gateway settles soon after.
+      const releaseSyncs = await holdSyncs(page);
       await pay(journey, poor, '- Payment initiated successfully');
       await tab(page, 'History').click();
       const card = historyCard(page, poor.serialNo);
       await card.getByText('Pending Confirmation', { exact: true }).waitFor();
       await journey.shot('history-pending-in-words');
+      await releaseSyncs();
 
       const [row] = gateway.transactions();
       assert.ok(row);
@@ -713,12 +733,14 @@ describe('journeys', { concurrency: 1 }, () => {
         status: 503,
         body: JSON.stringify({ message: long }),
       });
-      await pay(journey, { ...poor, serialNo: '4455667789' }, `- 503: ${long}`);
       const message = messageLocator(page, `- 503: ${long}`).first();
+      // Timed from when it shows, whatever the steps below take.
+      const shown = message.waitFor({ timeout: 30_000 }).then(() => Date.now());
+      await pay(journey, { ...poor, serialNo: '4455667789' }, `- 503: ${long}`);
       const height = await message.evaluate((element) => element.getBoundingClientRect().height);
       assert.ok(height > 40, `the message is ${height} high`);
       await journey.shot('long-message');
-      await page.waitForTimeout(5000);
+      await page.waitForTimeout(Math.max(0, (await shown) + 5000 - Date.now()));
       assert.ok(await message.isVisible(), 'the long message went within 5 seconds');
       assert.deepEqual(journey.consoleErrors(), []);
     });
@@ -859,17 +881,41 @@ describe('journeys', { concurrency: 1 }, () => {
         if (request.url().includes('syncTransactions')) answered += 1;
       });
       const before = syncs();
+      // Each synchronisation arms the next, 5 s on, only when it has finished
+      // with its answer: counted here, so that the clock is moved on only
+      // once the next one is armed.
+      await page.evaluate(() => {
+        const counted = window as unknown as { followTimers: number };
+        counted.followTimers = 0;
+        const set = window.setTimeout.bind(window);
+        // Assigned as it is written: the page has no helper to name a function by.
+        window.setTimeout = ((
+          handler: TimerHandler,
+          delay?: number,
+          ...rest: unknown[]
+        ): number => {
+          if (delay === 5_000) counted.followTimers += 1;
+          return set(handler, delay, ...rest);
+        }) as typeof window.setTimeout;
+      });
+      const armed = () =>
+        page.evaluate(() => (window as unknown as { followTimers: number }).followTimers);
       // The clock stands still but for the steps below, so that the 5
       // minutes are counted in synchronisations, none skipped.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       for (let step = 0; step < 120 && !(await stillPending.isVisible()); step += 1) {
         const seen = answered;
+        const timers = await armed();
         await page.clock.fastForward(5_000);
-        // Each synchronisation schedules the next only when it has finished.
-        for (let wait = 0; wait < 40 && answered === seen; wait += 1) {
+        // The last one arms none: the sheet then says it is still pending.
+        for (
+          let wait = 0;
+          wait < 400 && (answered === seen || (await armed()) === timers);
+          wait += 1
+        ) {
+          if (await stillPending.isVisible()) break;
           await page.waitForTimeout(50);
         }
-        await page.waitForTimeout(100);
       }
       await stillPending.waitFor({ timeout: 5_000 });
       await sheet.getByText(/has not been confirmed after 5 minutes/).waitFor();
@@ -919,12 +965,15 @@ describe('journeys', { concurrency: 1 }, () => {
       await journey.shot('offline-sync');
 
       // The form opens while online; the press comes after the connection went.
+      const onlineAt = journey.requests.length;
       await context.setOffline(false);
       await banner.waitFor({ state: 'detached' });
       await openPayForm(page);
       await fillForm(journey, { ...waiting, serialNo: '5566778800' });
       await context.setOffline(true);
       await banner.waitFor();
+      // Online meanwhile, the pending payment's follow-up may have synced.
+      const offlineAgainAt = journey.requests.length;
       await initiate(page);
       const notSent = '- You are offline: the payment was not sent. Connect and try again.';
       const message = messageLocator(page, notSent).first();
@@ -932,9 +981,10 @@ describe('journeys', { concurrency: 1 }, () => {
       assert.ok(await isUncovered(message), 'the message is hidden under the sheet');
       assert.equal(await field(page, 'Serial No.').inputValue(), '5566778800');
       await journey.shot('offline-payment');
-      const sent = journey.requests
-        .slice(before)
-        .filter((request) => /syncTransactions|initSubscription/.test(request));
+      const sent = [
+        ...journey.requests.slice(before, onlineAt),
+        ...journey.requests.slice(offlineAgainAt),
+      ].filter((request) => /syncTransactions|initSubscription/.test(request));
       assert.deepEqual(sent, [], 'a request was sent while offline');
       assert.equal(gateway.transactions().length, 1);
       await context.setOffline(false);
@@ -1034,7 +1084,11 @@ describe('journeys', { concurrency: 1 }, () => {
     await runJourney('database', browser, build, async (journey) => {
       const { page, gateway } = journey;
       await firstRun(journey);
-      assert.equal(await pay(journey, JANE, '- Payment initiated successfully'), CssColours.green);
+      // A wallet that never settles: the row read below stays as first stored.
+      assert.equal(
+        await pay(journey, { ...JANE, phone: '0770000005' }, '- Payment initiated successfully'),
+        CssColours.green,
+      );
       const [paid] = gateway.transactions();
       assert.ok(paid);
 

@@ -17,7 +17,14 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { SQLITE_IDB_NAME } from '../../src/platform/web_storage_names.web';
-import { firstRun, openPayForm, pay, tab, type Payment } from '../support/app_steps';
+import {
+  firstRun,
+  openPayForm,
+  pay,
+  tab,
+  waitForStartUp,
+  type Payment,
+} from '../support/app_steps';
 import {
   closeSuite,
   CssColours,
@@ -117,6 +124,7 @@ describe('removing this device’s data', () => {
     await runJourney('privacy', browser, build, async (journey) => {
       const { page, gateway } = journey;
       const issued = await firstRun(journey);
+      await waitForStartUp(page);
       await waitForServiceWorker(page);
       // A new install once started: its files, its database and the cached feed.
       await page.waitForFunction(() => localStorage.getItem('cached_posts') !== null);

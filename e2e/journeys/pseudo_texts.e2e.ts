@@ -282,6 +282,12 @@ describe('the pseudo-locale', { concurrency: 1 }, () => {
 
       await page.getByRole('tab', { name: P(en.main.navigation.clientArea), exact: true }).click();
       await page.getByRole('heading', { name: P(en.clientArea.heading) }).waitFor();
+      // The list is read from the store after the screen shows.
+      await page
+        .getByRole('list', { name: P(en.clientArea.heading) })
+        .getByRole('listitem')
+        .first()
+        .waitFor();
       await checkScreen(journey, 'client-area');
       await button(page, P(en.privacy.title)).click();
       const privacy = page.getByRole('dialog', { name: P(en.privacy.title) });

@@ -72,7 +72,8 @@ describe('a payment whose answer is lost', () => {
       const payment: Payment = {
         serialNo: '702345678901',
         email: 'amina@example.ug',
-        phone: '0772123456',
+        // Never settles: the record stays as the check stored it.
+        phone: '0770000005',
         packageItem: 'Lite: Ugx. 15000',
       };
 

@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { countStartUps, waitForStartUp } from '../support/app_steps';
 import {
   closeSuite,
   CssColours,
@@ -61,7 +62,9 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
     await waitForMessage(page, '- App bootstrapper successful.');
     const firstAppSage = await readOpfsText(page, 'config/appSage.json');
     assert.ok(firstAppSage);
-    // Let the start-up sync finish with the store before it is garbled.
+    // The store is made after the outcome is told; then the start-up's sync
+    // reads it.
+    await waitForStartUp(page);
     await page.waitForTimeout(500);
 
     await writeOpfsText(page, 'config/appSage.json', '{"HxStr":"0123');
@@ -102,8 +105,10 @@ test('a garbled appSage.json and database: after a reload the app sets them asid
       'the device registered a second time',
     );
 
-    // Healed for good: the next start shows nothing of it.
+    // Healed for good: the next start shows nothing of it, once it is over.
+    const startUpEnded = await countStartUps(page);
     await journey.reload();
+    await startUpEnded();
     await page.waitForTimeout(1500);
     assert.equal(await page.getByText('- Local data was damaged and has been reset.').count(), 0);
   });

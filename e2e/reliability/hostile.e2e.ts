@@ -204,14 +204,20 @@ function payFor(journey: Journey, serialNo: string): Promise<string> {
   );
 }
 
+/** Texts of the posts that the renderer leaves out (a form's button): nothing to tap. */
+const LEFT_OUT: ReadonlySet<string> = new Set(['formbutton']);
+
 /**
  * Taps the middle of `text`'s element (where a link lies, the tap lands on
- * it). Text the renderer left out (a form's button) has nothing to tap.
+ * it), once the feed has drawn it.
  */
 async function tap(page: Page, text: string): Promise<void> {
   const target = page.getByText(text, { exact: true }).first();
+  if (LEFT_OUT.has(text)) {
+    assert.equal(await target.count(), 0, `"${text}" was drawn`);
+    return;
+  }
   for (let attempt = 1; ; attempt += 1) {
-    if ((await target.count()) === 0) return;
     try {
       await target.scrollIntoViewIfNeeded();
       await target.click();

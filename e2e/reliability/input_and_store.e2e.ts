@@ -17,6 +17,7 @@ import {
   field,
   fillForm,
   firstRun,
+  holdSyncs,
   initiate,
   isEndpoint,
   openPayForm,
@@ -132,6 +133,8 @@ test('a store whose table page is damaged in IndexedDB is set aside, and the nex
       packageItem: 'Family: Ugx. 25000',
     };
     await firstRun(journey);
+    // Held until the damage is found: a sync's write would put the page back.
+    const releaseSyncs = await holdSyncs(page);
     assert.equal(await pay(journey, payment, '- Payment initiated successfully'), CssColours.green);
     // Let the writes and the start-up sync finish before the store is damaged.
     await page.waitForTimeout(800);
@@ -147,6 +150,7 @@ test('a store whose table page is damaged in IndexedDB is set aside, and the nex
       CssColours.amber,
     );
     await journey.shot('damage-notice');
+    await releaseSyncs();
 
     assert.equal(
       await pay(

@@ -4,10 +4,10 @@
  * gateway to settle.
  */
 import assert from 'node:assert/strict';
-import type { Page, Request, Response } from 'playwright-core';
+import type { Page, Request, Response, Route } from 'playwright-core';
 import { ENDPOINT_PATHS, type RunningGateway } from '../../gateway/src/server';
 import { CssColours, isUncovered, messageLocator, waitForMessage, type Journey } from './journey';
-import { readOpfsText } from './opfs';
+import { HEALER_LOCK } from '../../src/providers/app_initializer';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -18,23 +18,85 @@ export function isEndpoint(name: keyof typeof ENDPOINT_PATHS) {
 
 /** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
 export async function firstRun(journey: Journey): Promise<Record<string, Json>> {
+  // The answer read as it passes, then handed on whole: a body that Chromium
+  // keeps for later may be dropped on a loaded machine.
+  let body: string | undefined;
+  const isBootstrap = (url: URL) => url.pathname === ENDPOINT_PATHS.appBootstrap;
+  const readAnswer = async (route: Route) => {
+    const passed = await route.fetch();
+    body = await passed.text();
+    await route.fulfill({ response: passed, body });
+  };
+  await journey.page.route(isBootstrap, readAnswer);
   const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
   await journey.open();
   const response = await answer;
   assert.equal(response.status(), 200);
-  // Read at once: on a loaded machine Chromium may drop a body kept for later.
-  const body = response.json().then(
-    (value) => value as Record<string, Json>,
-    () => null,
-  );
   const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
   assert.equal(colour, CssColours.green);
-  const read = await body;
-  if (read !== null) return read;
-  // The body was not kept: the identifier the app stored is the one it was given.
-  const deviceID = await readOpfsText(journey.page, 'config/deviceID.txt');
-  assert.ok(deviceID, 'no deviceID.txt after a successful bootstrap');
-  return { deviceID };
+  await journey.page.unroute(isBootstrap, readAnswer);
+  assert.ok(body !== undefined, 'the bootstrap answer did not pass the route');
+  return JSON.parse(body) as Record<string, Json>;
+}
+
+/**
+ * Waits until the start-up has let go of its lock, and so has opened the
+ * store it opens after telling its outcome. Call it once that outcome's
+ * message has shown: the start-up holds the lock until then.
+ */
+export async function waitForStartUp(page: Page): Promise<void> {
+  await page.evaluate((name) => navigator.locks.request(name, () => undefined), HEALER_LOCK);
+}
+
+/**
+ * Counts, from the next page load on, the start-ups that have let go of their
+ * lock; the returned wait ends once one has. For a start-up that tells
+ * nothing, so that a journey can check it said nothing once it is over.
+ */
+export async function countStartUps(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript((name) => {
+    const counted = window as unknown as { startUpsEnded: number };
+    counted.startUpsEnded = 0;
+    const locks = navigator.locks;
+    const request = locks.request.bind(locks) as (...args: unknown[]) => Promise<unknown>;
+    (locks as { request: unknown }).request = (lockName: string, ...rest: unknown[]) => {
+      const held = request(lockName, ...rest);
+      if (lockName === name) {
+        held.then(
+          () => (counted.startUpsEnded += 1),
+          () => (counted.startUpsEnded += 1),
+        );
+      }
+      return held;
+    };
+  }, HEALER_LOCK);
+  return async () => {
+    await page.waitForFunction(
+      () => (window as unknown as { startUpsEnded?: number }).startUpsEnded! > 0,
+    );
+  };
+}
+
+/**
+ * Holds the app's syncs at the network until the returned release is called;
+ * a held sync then goes on as it was sent. A journey that checks a payment's
+ * state before the gateway's settlement reaches the app holds them, so that
+ * the follow-up's sync can't change that state under the check.
+ */
+export async function holdSyncs(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const isSync = (url: URL) => url.pathname === ENDPOINT_PATHS.syncTransactions;
+  const hold = async (route: Route) => {
+    await held;
+    // The page may have gone meanwhile.
+    await route.continue().catch(() => undefined);
+  };
+  await page.route(isSync, hold);
+  return async () => {
+    release();
+    await page.unroute(isSync, hold);
+  };
 }
 
 export type TabName = 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact';
