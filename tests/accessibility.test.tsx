@@ -137,7 +137,7 @@ describe('the message region', () => {
         <MessageAnnouncer message={message} />
       </>,
     );
-    await waitFor(() => expect(screen.getAllByText(message.text)).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByText(message.text).length).toBe(1));
     expect(screen.getByTestId('message-region')).toHaveTextContent(message.text);
     const drawn = screen.getByTestId('transient-message', { includeHiddenElements: true });
     expect(drawn).toHaveTextContent(message.text);

@@ -14,7 +14,7 @@ import { bootstrapAnswer } from './support/bootstrap';
 import { freshDeviceAndServer } from './support/device_and_server';
 import { json, type Answer, type TestServer } from './support/http_server';
 import type { TestDevice } from './support/platform';
-import { renderWithProviders } from './support/render';
+import { renderWithProviders, waitUntilGone } from './support/render';
 import { withStoreFaults } from './support/store_faults';
 
 let device: TestDevice;
@@ -132,7 +132,7 @@ it('shows the failure again when the next attempt fails too, and opens no form',
   server.on(GatewayPaths.appBootstrap, json({ message: 'Denied' }, 403));
   fireEvent.press(screen.getByRole('button', { name: 'Pay' }));
   await waitFor(() => expect(shownMessage()).toBe(BOOTSTRAP_MESSAGES.refused));
-  await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull());
+  await waitUntilGone(() => screen.queryByLabelText('Preparing payment form'));
   expect(bootstraps()).toBe(2);
   expect(screen.queryByRole('button', { name: 'Initiate Payment' })).toBeNull();
   expect(server.requestsTo(GatewayPaths.fetchSubscriptions)).toHaveLength(0);

@@ -14,7 +14,7 @@ import { json, startTestServer, type TestServer } from './support/http_server';
 import { installTestDevice, type TestDevice } from './support/platform';
 import { pendingRecord as pendingRecordOf } from './support/records';
 import { RecordingPageContext } from './support/page_context';
-import { renderWithProviders } from './support/render';
+import { renderWithProviders, waitUntilGone } from './support/render';
 import { withStoreFaults } from './support/store_faults';
 
 const feed = {
@@ -96,7 +96,7 @@ function drawnMessage(text: string) {
     const drawn = screen
       .getAllByTestId('transient-message', { includeHiddenElements: true })
       .filter((element) => element.props.children === text);
-    expect(drawn).toHaveLength(1);
+    expect(drawn.length).toBe(1);
     return drawn[0]!;
   });
 }
@@ -248,7 +248,7 @@ describe('start-up', () => {
       (await screen.findAllByText(then, { includeHiddenElements: true }, { timeout: 10000 }))
         .length,
     ).toBeGreaterThan(0);
-    await waitFor(() => expect(screen.queryByLabelText('Preparing payment form')).toBeNull(), {
+    await waitUntilGone(() => screen.queryByLabelText('Preparing payment form'), {
       timeout: 10000,
     });
     expect(screen.queryByText('Forbidden! App is not bootstrapped.')).toBeNull();
@@ -509,10 +509,10 @@ describe('navigation', () => {
     await waitFor(() => expect(releases).toHaveLength(2));
     expect(screen.getByLabelText('Preparing payment form')).toBeTruthy();
     releases[1]?.();
-    await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByText('Initiate Payment').length).toBe(1));
     expect(screen.queryByLabelText('Preparing payment form')).toBeNull();
     releases[0]?.();
-    await waitFor(() => expect(screen.getAllByText('Initiate Payment')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('Initiate Payment').length).toBe(2));
   });
 
   it('opens the form on a registered device while the start-up still waits on its checks', async () => {

@@ -11,6 +11,7 @@ import { DBProvider } from '../src/providers/db_provider';
 import { SubscriptionFormProvider } from '../src/providers/subscription_form_provider';
 import { GatewayPaths } from '../src/services/gateway_service';
 import { RecordUpdates } from '../src/services/record_updates';
+import { TransactionsService } from '../src/services/transactions_service';
 import type { TransactionRecord } from '../src/providers/db_provider';
 import {
   FOLLOW_LIMIT_MS,
@@ -23,7 +24,7 @@ import { freshDeviceAndServer } from './support/device_and_server';
 import { json, type TestServer } from './support/http_server';
 import type { TestDevice } from './support/platform';
 import { pendingRecord } from './support/records';
-import { renderWithProviders } from './support/render';
+import { renderWithProviders, waitUntilGone } from './support/render';
 
 const PERIOD = 30;
 const SERIAL = '123456789012';
@@ -134,6 +135,22 @@ async function registeredDevice(records: Record<string, unknown>[] = []) {
 }
 
 /**
+ * Renders the main page and waits until its start-up has run its first sync.
+ * The pay form opens before the start-up ends, so on a slow machine that
+ * sync could otherwise come after a payment made next and sync it once more.
+ */
+async function renderStarted() {
+  const crossCheck = TransactionsService.crossCheckPendingTransactions.bind(TransactionsService);
+  const synced = new Promise<void>((resolve) => {
+    jest
+      .spyOn(TransactionsService, 'crossCheckPendingTransactions')
+      .mockImplementationOnce(() => crossCheck().finally(resolve));
+  });
+  renderWithProviders(<MainPage />);
+  await act(() => synced);
+}
+
+/**
  * Opens the pay form from the bar, closes it, and does what the form does
  * for a payment the gateway accepted: stores its record and shows its sheet
  * with the page's context. Then closes the payment sheet at once.
@@ -149,7 +166,7 @@ async function payAndCloseSheet() {
     });
   fireEvent.press(screen.getByRole('button', { name: 'Pay' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Not Now' }));
-  await waitFor(() => expect(screen.queryByRole('button', { name: 'Not Now' })).toBeNull());
+  await waitUntilGone(() => screen.queryByRole('button', { name: 'Not Now' }));
 
   const record = pendingRecord({
     transactionID: 'TX-15',
@@ -164,7 +181,7 @@ async function payAndCloseSheet() {
   });
   const sheet = await screen.findByTestId('payment-sheet');
   fireEvent.press(within(sheet).getByRole('button', { name: 'Close' }));
-  await waitFor(() => expect(screen.queryByTestId('payment-sheet')).toBeNull());
+  await waitUntilGone(() => screen.queryByTestId('payment-sheet'));
 }
 
 describe('a payment whose sheet was closed', () => {
@@ -173,7 +190,7 @@ describe('a payment whose sheet was closed', () => {
     async (_name, outcome) => {
       await registeredDevice();
       const gateway = gatewaySettlesOnCue(outcome.item);
-      renderWithProviders(<MainPage />);
+      await renderStarted();
       await payAndCloseSheet();
       const closedAt = syncs();
       // Followed in the background while it stays pending, and silent meanwhile.
@@ -183,7 +200,7 @@ describe('a payment whose sheet was closed', () => {
       gateway.settle();
       const [message] = await waitFor(() => {
         const shown = messagesWith(outcome.text);
-        expect(shown).toHaveLength(1);
+        expect(shown.length).toBe(1);
         return shown;
       });
       expect(StyleSheet.flatten(message!.props.style)).toMatchObject({ color: outcome.colour });
@@ -228,7 +245,7 @@ describe('at start', () => {
     }
     expect(syncs()).toBeGreaterThan(2);
     gateway.settle();
-    await waitFor(() => expect(messagesWith(outcomes.received.text)).toHaveLength(1));
+    await waitFor(() => expect(messagesWith(outcomes.received.text).length).toBe(1));
     expect(told).toHaveLength(1);
   });
 
@@ -256,7 +273,7 @@ describe('at start', () => {
 it('follows a payment stored while the page is up, with no sheet shown for it', async () => {
   await registeredDevice();
   const gateway = gatewaySettlesOnCue(outcomes.received.item);
-  renderWithProviders(<MainPage />);
+  await renderStarted();
   await pause(PERIOD * 4);
   expect(syncs()).toBe(0);
   await act(async () => {
@@ -273,7 +290,7 @@ it('follows a payment stored while the page is up, with no sheet shown for it', 
   });
   await waitFor(() => expect(syncs()).toBeGreaterThanOrEqual(2));
   gateway.settle();
-  await waitFor(() => expect(messagesWith(outcomes.received.text)).toHaveLength(1));
+  await waitFor(() => expect(messagesWith(outcomes.received.text).length).toBe(1));
   const settledAt = syncs();
   // Let go of once told: a later change of the records does not take it up again.
   act(() => RecordUpdates.publish());

@@ -191,10 +191,11 @@ async function askToRemove() {
   fireEvent.press(screen.getByRole('button', { name: PrivacyTexts.remove }));
   const question = await screen.findByTestId('remove-data-dialog');
   // The question names the open payments once it has read them.
-  // The read waits for the store's open, which a busy machine slows.
+  // The read waits for the store's open, which a busy machine slows. The
+  // count is compared, not the list: a failed check would print each
+  // element's whole fibre tree, which takes a second and holds up the app.
   await waitFor(
-    () =>
-      expect(within(question).queryAllByLabelText(PrivacyTexts.loadingPayments)).toHaveLength(0),
+    () => expect(within(question).queryAllByLabelText(PrivacyTexts.loadingPayments).length).toBe(0),
     { timeout: 10_000 },
   );
   return question;

@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,4 +30,19 @@ export function renderWithProviders(
     rest,
   );
   return { ...result, context };
+}
+
+/**
+ * Waits until `find` (a query of the screen) finds nothing. A failed
+ * `expect(element).toBeNull()` prints the element's whole fibre tree, which
+ * takes about a second each time the wait checks, and holds up the app under
+ * test meanwhile: this fails with a short message instead.
+ */
+export function waitUntilGone(
+  find: () => unknown,
+  options?: Parameters<typeof waitFor>[1],
+): Promise<void> {
+  return waitFor(() => {
+    if (find() !== null) throw new Error('Still on the screen.');
+  }, options);
 }
