@@ -365,7 +365,7 @@ describe('journeys', { concurrency: 1 }, () => {
       // "pending" that the strip colours amber: it is drawn light grey.
       assert.ok((await backgroundColours(card)).includes(CssColours.otherStrip));
       await journey.shot('history-pending');
-      await releaseSyncs();
+      releaseSyncs();
 
       await waitForSettlement(gateway, [paid.transactionID]);
       // Followed in the background since its sheet was closed: told without a tap.
@@ -695,7 +695,7 @@ describe('journeys', { concurrency: 1 }, () => {
       const card = historyCard(page, poor.serialNo);
       await card.getByText('Pending Confirmation', { exact: true }).waitFor();
       await journey.shot('history-pending-in-words');
-      await releaseSyncs();
+      releaseSyncs();
 
       const [row] = gateway.transactions();
       assert.ok(row);

@@ -150,7 +150,7 @@ test('a store whose table page is damaged in IndexedDB is set aside, and the nex
       CssColours.amber,
     );
     await journey.shot('damage-notice');
-    await releaseSyncs();
+    releaseSyncs();
 
     assert.equal(
       await pay(

@@ -79,24 +79,25 @@ export async function countStartUps(page: Page): Promise<() => Promise<void>> {
 
 /**
  * Holds the app's syncs at the network until the returned release is called;
- * a held sync then goes on as it was sent. A journey that checks a payment's
- * state before the gateway's settlement reaches the app holds them, so that
- * the follow-up's sync can't change that state under the check.
+ * a held sync then goes on as it was sent, and so does every later one. A
+ * journey that checks a payment's state before the gateway's settlement
+ * reaches the app holds them, so that the follow-up's sync can't change that
+ * state under the check.
  */
-export async function holdSyncs(page: Page): Promise<() => Promise<void>> {
+export async function holdSyncs(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const isSync = (url: URL) => url.pathname === ENDPOINT_PATHS.syncTransactions;
-  const hold = async (route: Route) => {
-    await held;
-    // The page may have gone meanwhile.
-    await route.continue().catch(() => undefined);
-  };
-  await page.route(isSync, hold);
-  return async () => {
-    release();
-    await page.unroute(isSync, hold);
-  };
+  // The route stays once released: taken away while a held sync is being
+  // handed on, it can lose that sync, and the app then waits out its time-out.
+  await page.route(
+    (url) => url.pathname === ENDPOINT_PATHS.syncTransactions,
+    async (route) => {
+      await held;
+      // The page may have gone meanwhile.
+      await route.continue().catch(() => undefined);
+    },
+  );
+  return release;
 }
 
 export type TabName = 'Home' | 'History' | 'Pay' | 'Client Area' | 'Contact';
