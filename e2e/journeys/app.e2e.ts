@@ -36,6 +36,7 @@ import {
   holdSyncs,
   initiate,
   isEndpoint,
+  openReadingBootstrap,
   pressInitiate,
   openPayForm,
   pay,
@@ -166,22 +167,7 @@ describe('journeys', { concurrency: 1 }, () => {
   test('first run: the device registers, writes its configuration and shows the feed', async () => {
     await runJourney('first-run', browser, build, async (journey) => {
       const { page, gateway } = journey;
-      // The answer read as it passes, then handed on whole: a body that
-      // Chromium keeps for later may be dropped on a loaded machine.
-      let answerBody: string | undefined;
-      await page.route(
-        (url) => url.pathname === ENDPOINT_PATHS.appBootstrap,
-        async (route) => {
-          const passed = await route.fetch();
-          answerBody = await passed.text();
-          await route.fulfill({ response: passed, body: answerBody });
-        },
-      );
-      const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
-      await journey.open();
-      const response = await answer;
-      assert.ok(answerBody !== undefined);
-      const issued = JSON.parse(answerBody) as Record<string, Json>;
+      const { response, issued } = await openReadingBootstrap(journey);
       await journey.shot('first-frame');
       assert.deepEqual(await highlightedTabs(page), ['Home']);
       await page.getByText('Zendrova', { exact: true }).first().waitFor();

@@ -16,10 +16,14 @@ export function isEndpoint(name: keyof typeof ENDPOINT_PATHS) {
     new URL(response.url()).pathname === ENDPOINT_PATHS[name];
 }
 
-/** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
-export async function firstRun(journey: Journey): Promise<Record<string, Json>> {
-  // The answer read as it passes, then handed on whole: a body that Chromium
-  // keeps for later may be dropped on a loaded machine.
+/**
+ * Opens the app on a first run; yields the bootstrap's response and its
+ * answer, read as it passed and handed on whole: a body that Chromium keeps
+ * for later may be dropped on a loaded machine.
+ */
+export async function openReadingBootstrap(
+  journey: Journey,
+): Promise<{ response: Response; issued: Record<string, Json> }> {
   let body: string | undefined;
   const isBootstrap = (url: URL) => url.pathname === ENDPOINT_PATHS.appBootstrap;
   const readAnswer = async (route: Route) => {
@@ -31,12 +35,19 @@ export async function firstRun(journey: Journey): Promise<Record<string, Json>> 
   const answer = journey.page.waitForResponse(isEndpoint('appBootstrap'));
   await journey.open();
   const response = await answer;
+  // Fulfilled by now: the page has its answer.
+  await journey.page.unroute(isBootstrap, readAnswer);
+  assert.ok(body !== undefined, 'the bootstrap answer did not pass the route');
+  return { response, issued: JSON.parse(body) as Record<string, Json> };
+}
+
+/** Opens the app on a first run and waits for the bootstrap to succeed; yields the gateway's answer. */
+export async function firstRun(journey: Journey): Promise<Record<string, Json>> {
+  const { response, issued } = await openReadingBootstrap(journey);
   assert.equal(response.status(), 200);
   const colour = await waitForMessage(journey.page, '- App bootstrapper successful.');
   assert.equal(colour, CssColours.green);
-  await journey.page.unroute(isBootstrap, readAnswer);
-  assert.ok(body !== undefined, 'the bootstrap answer did not pass the route');
-  return JSON.parse(body) as Record<string, Json>;
+  return issued;
 }
 
 /**
